@@ -1,0 +1,37 @@
+// `npm start`: build the app when its build is missing or older than its sources, then
+// run the embedded server.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+const root = process.cwd();
+const dist = path.join(root, "dist", "index.html");
+
+function newestMtime(target) {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target))
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+const built = fs.statSync(dist, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+const sources = Math.max(
+  newestMtime(path.join(root, "src", "app")),
+  newestMtime(path.join(root, "src", "models")),
+  newestMtime(path.join(root, "src", "store")),
+  newestMtime(path.join(root, "src", "geo")),
+  newestMtime(path.join(root, "index.html")),
+  newestMtime(path.join(root, "vite.config.ts")),
+);
+if (built < sources) {
+  console.log("Building the app…");
+  const result = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const server = spawn("npx", ["tsx", "src/server/main.ts"], { stdio: "inherit" });
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+server.on("exit", (code) => process.exit(code ?? 0));

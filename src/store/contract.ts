@@ -1,0 +1,92 @@
+import type { Unsubscribe } from "../models/subscription";
+import type { DocumentData, StoreValue, WriteData } from "./values";
+
+/**
+ * The document-store contract. The app's data access is written once against it; the
+ * in-memory store, the SQLite store, the embedded server's client and the Firebase adapter
+ * each implement it and pass the same contract suite.
+ *
+ * Paths: a collection is one segment ("users"); a document is collection/id ("users/abc").
+ */
+
+export type WhereOp = "==" | "<" | "<=" | ">" | ">=";
+export type Direction = "asc" | "desc";
+
+export interface Condition {
+  /** Field name; dots reach into maps ("location.geohash"). */
+  field: string;
+  op: WhereOp;
+  value: StoreValue;
+}
+
+export interface Order {
+  field: string;
+  direction: Direction;
+}
+
+export interface QuerySpec {
+  collection: string;
+  where: Condition[];
+  orderBy: Order[];
+  limit?: number;
+}
+
+export interface StoredDocument {
+  id: string;
+  /** "collection/id" */
+  path: string;
+  data: DocumentData;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  /** undefined when the document does not exist */
+  data: DocumentData | undefined;
+}
+
+export interface SetOptions {
+  /** Deep-merge maps into the existing document instead of replacing it. */
+  merge?: boolean;
+}
+
+/** Error codes shared by every adapter, named as the hosted database names them. */
+export type StoreErrorCode =
+  | "permission-denied"
+  | "invalid-argument"
+  | "unauthenticated"
+  | "resource-exhausted"
+  | "not-found"
+  | "unavailable"
+  | "internal";
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+export interface DocumentStore {
+  getDoc(path: string): Promise<DocumentSnapshot>;
+  getQuery(query: QuerySpec): Promise<StoredDocument[]>;
+  /** First the current state, then a new snapshot on every change of the document. */
+  onDocSnapshot(
+    path: string,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: unknown) => void,
+  ): Unsubscribe;
+  /** First the full ordered result, then the new result on every change that touches it. */
+  onQuerySnapshot(
+    query: QuerySpec,
+    next: (docs: StoredDocument[]) => void,
+    error?: (error: unknown) => void,
+  ): Unsubscribe;
+  /** Inserts with a generated id (20 characters of [A-Za-z0-9]) and returns the id. */
+  add(collection: string, data: WriteData): Promise<string>;
+  set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
+}
