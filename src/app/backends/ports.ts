@@ -1,0 +1,17 @@
+/**
+ * Backend ports the app talks to, beside the document store (src/store/contract.ts).
+ * Each has an adapter for the embedded server (backends/local) and one for Firebase.
+ */
+
+/** Crash reporting: uncaught errors and those the app chooses to report. */
+export interface CrashReporter {
+  recordError(error: unknown, stack?: string, fatal?: boolean): Promise<void>;
+  /** Errors the UI toolkit reports while rendering. */
+  recordToolkitError(error: unknown, componentStack?: string): Promise<void>;
+}
+
+/** Analytics: screen views (from the navigation observer) and named events. */
+export interface Analytics {
+  logScreenView(screenName: string): Promise<void>;
+  logEvent(name: string, parameters?: Record<string, string | number | boolean>): Promise<void>;
+}
