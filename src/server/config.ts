@@ -9,6 +9,20 @@ export interface ServerConfig {
   distDir: string;
   /** Folder of the static assets (translations, pictures, fonts). */
   assetsDir: string;
+  /** Accounts: session lifetime in days (SESSION_DAYS, default 30). */
+  sessionDays?: number;
+  /** SMTP transport URL for mails (SMTP_URL); without it mails go to <dataDir>/outbox/. */
+  smtpUrl?: string;
+  /** Sender of mails (MAIL_FROM). */
+  mailFrom?: string;
+  /** Base address of links in mails (PUBLIC_URL, default the server's own address). */
+  publicUrl?: string;
+  /** Graph API address for Facebook sign-in (FACEBOOK_GRAPH_URL). */
+  facebookGraphUrl?: string;
+  /** Facebook sign-in is offered only when set (FACEBOOK_APP_ID). */
+  facebookAppId?: string;
+  /** When set, Graph calls carry appsecret_proof so tokens of other apps are refused. */
+  facebookAppSecret?: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -23,5 +37,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(root, env.DATA_DIR ?? "data"),
     distDir: path.resolve(root, env.DIST_DIR ?? "dist"),
     assetsDir: path.resolve(root, "assets"),
+    sessionDays: Number(env.SESSION_DAYS ?? 30),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || "Nubilo <no-reply@localhost>",
+    publicUrl: env.PUBLIC_URL || undefined,
+    facebookGraphUrl: env.FACEBOOK_GRAPH_URL || "https://graph.facebook.com",
+    facebookAppId: env.FACEBOOK_APP_ID || undefined,
+    facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
   };
 }

@@ -1,0 +1,129 @@
+import { createHash, randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_DAYS = 30;
+
+export interface SessionOptions {
+  /** Lifetime of a session; SESSION_DAYS, 30 by default. */
+  sessionDays?: number;
+  now?: () => Date;
+}
+
+/** Only the hash of a token is kept, so a copy of the database opens no session. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** 32 random bytes, base64url: for session and one-time tokens alike. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+// A token is 43 base64url characters; anything else is refused before touching the db.
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * Sign-in sessions in SQLite: one row per token hash with its uid and expiry. Expired and
+ * revoked rows are refused; expired ones are pruned on creation of new sessions.
+ */
+export class Sessions {
+  private readonly lifetimeMs: number;
+  private readonly now: () => Date;
+  private readonly insert: Database.Statement;
+  private readonly lookup: Database.Statement;
+  private readonly remove: Database.Statement;
+  private readonly removeForUid: Database.Statement;
+  private readonly prune: Database.Statement;
+
+  constructor(
+    readonly db: Database.Database,
+    options: SessionOptions = {},
+  ) {
+    const days = options.sessionDays ?? DEFAULT_SESSION_DAYS;
+    if (!(days > 0)) throw new RangeError(`SESSION_DAYS must be positive, got ${days}`);
+    this.lifetimeMs = days * DAY_MS;
+    this.now = options.now ?? (() => new Date());
+    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+    CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);`);
+    this.insert = db.prepare(
+      "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    );
+    this.lookup = db.prepare("SELECT uid, expires_at FROM sessions WHERE token_hash = ?");
+    this.remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+    this.removeForUid = db.prepare("DELETE FROM sessions WHERE uid = ?");
+    this.prune = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  }
+
+  create(uid: string): string {
+    if (typeof uid !== "string" || uid.length === 0) throw new TypeError("uid must be a text");
+    const token = newToken();
+    const now = this.now().getTime();
+    this.prune.run(now);
+    this.insert.run(hashToken(token), uid, now, now + this.lifetimeMs);
+    return token;
+  }
+
+  /** The session's uid, or null when the token is unknown, expired or revoked. */
+  verify(token: unknown): string | null {
+    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return null;
+    const row = this.lookup.get(hashToken(token)) as
+      | { uid: string; expires_at: number }
+      | undefined;
+    if (!row) return null;
+    if (row.expires_at <= this.now().getTime()) return null;
+    return row.uid;
+  }
+
+  revoke(token: unknown): void {
+    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return;
+    this.remove.run(hashToken(token));
+  }
+
+  /** Ends every session of a user (after a password change or when an account is disabled). */
+  revokeAllFor(uid: string): void {
+    this.removeForUid.run(uid);
+  }
+}
+
+// One Sessions per database; the last one set up also serves the context-free calls that
+// the WebSocket "auth" frame makes.
+const byDb = new WeakMap<Database.Database, Sessions>();
+let current: Sessions | null = null;
+
+/** Sets up (or returns) the sessions of a database and makes them the module's default. */
+export function initSessions(db: Database.Database, options: SessionOptions = {}): Sessions {
+  let sessions = byDb.get(db);
+  if (!sessions) {
+    sessions = new Sessions(db, options);
+    byDb.set(db, sessions);
+  }
+  current = sessions;
+  return sessions;
+}
+
+function resolve(db?: Database.Database): Sessions | null {
+  if (db) return byDb.get(db) ?? initSessions(db);
+  return current;
+}
+
+export function createSession(uid: string, db?: Database.Database): string {
+  const sessions = resolve(db);
+  if (!sessions) throw new Error("Sessions are not set up: call initSessions(db) first");
+  return sessions.create(uid);
+}
+
+/** uid of a valid session, else null (also null while no sessions are set up). */
+export function verifySessionToken(token: unknown, db?: Database.Database): string | null {
+  return resolve(db)?.verify(token) ?? null;
+}
+
+export function revokeSession(token: unknown, db?: Database.Database): void {
+  resolve(db)?.revoke(token);
+}
