@@ -1,0 +1,262 @@
+import { StoreError } from "./contract";
+import {
+  ArrayUnion,
+  type DocumentData,
+  GeoPoint,
+  type StoreValue,
+  Timestamp,
+  type WriteData,
+  type WriteValue,
+} from "./values";
+
+/**
+ * JSON form of values, used on the wire and in SQLite. Plain JSON covers null, booleans,
+ * numbers, strings, arrays and maps; the rest are one-key tagged objects:
+ *   {"$ts":[seconds,nanos]}  {"$geo":[lat,lng]}  {"$union":[...]}  {"$map":{...}}
+ * "$map" wraps a user map that has a key starting with "$", so it cannot be mistaken
+ * for a tag.
+ */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Nesting deeper than this (maps and arrays) is refused. */
+export const MAX_DEPTH = 20;
+/** Largest encoded document we accept, in bytes of its stored size. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+const encoder = new TextEncoder();
+
+function invalid(message: string): never {
+  throw new StoreError("invalid-argument", message);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function at(path: string, key: string | number): string {
+  if (typeof key === "number") return `${path}[${key}]`;
+  return path ? `${path}.${key}` : key;
+}
+
+function checkFieldName(key: string, path: string, allowDots: boolean): void {
+  if (key.length === 0) invalid(`Empty field name at "${path || "<root>"}"`);
+  if (!allowDots && key.includes(".")) {
+    invalid(`Field name "${key}" must not contain "."; nest a map instead`);
+  }
+  if (/^__.*__$/.test(key)) invalid(`Field name "${key}" is reserved`);
+  if (encoder.encode(key).length > MAX_FIELD_NAME_BYTES) {
+    invalid(`Field name at "${path}" is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+  }
+}
+
+export interface ValidateOptions {
+  /** Accept `ArrayUnion` sentinels as field values (write data, not stored data). */
+  sentinels?: boolean;
+}
+
+/**
+ * Checks a value tree and returns its stored size in bytes (strings count their UTF-8
+ * bytes plus one, numbers and timestamps 8, geopoints 16, map keys as strings).
+ * Throws StoreError("invalid-argument") naming the offending field.
+ */
+export function validateValue(
+  value: unknown,
+  options: ValidateOptions = {},
+  path = "",
+  depth = 0,
+  inArray = false,
+): number {
+  if (value === null) return 1;
+  switch (typeof value) {
+    case "boolean":
+      return 1;
+    case "number":
+      if (!Number.isFinite(value)) invalid(`Field "${path}" is not a finite number`);
+      return 8;
+    case "string":
+      return encoder.encode(value).length + 1;
+    case "undefined":
+      return invalid(`Field "${path}" is undefined`);
+    case "object":
+      break;
+    default:
+      return invalid(`Field "${path}" has unsupported type ${typeof value}`);
+  }
+  if (value instanceof Timestamp) return 8;
+  if (value instanceof GeoPoint) return 16;
+  if (depth >= MAX_DEPTH) invalid(`Field "${path}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (value instanceof ArrayUnion) {
+    if (!options.sentinels || inArray) invalid(`Field "${path}": arrayUnion is not allowed here`);
+    let size = 0;
+    value.elements.forEach((e, i) => {
+      if (Array.isArray(e)) invalid(`Field "${at(path, i)}": arrays cannot hold arrays`);
+      size += validateValue(e, {}, at(path, i), depth + 1, true);
+    });
+    return size;
+  }
+  if (Array.isArray(value)) {
+    let size = 0;
+    value.forEach((e, i) => {
+      if (Array.isArray(e)) invalid(`Field "${at(path, i)}": arrays cannot hold arrays`);
+      size += validateValue(e, { ...options, sentinels: false }, at(path, i), depth + 1, true);
+    });
+    return size;
+  }
+  if (!isPlainObject(value)) {
+    const name = (value as object).constructor?.name ?? "object";
+    return invalid(`Field "${path}" holds a ${name}, which the store cannot keep`);
+  }
+  let size = 0;
+  for (const [key, v] of Object.entries(value)) {
+    checkFieldName(key, path, false);
+    size += encoder.encode(key).length + 1;
+    size += validateValue(v, options, at(path, key), depth + 1, false);
+  }
+  return size;
+}
+
+function validateTop(data: unknown, options: ValidateOptions): void {
+  if (!isPlainObject(data)) invalid("Document data must be a plain object");
+  const size = validateValue(data, options);
+  if (size > MAX_DOCUMENT_BYTES) invalid(`Document is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+}
+
+export function validateDocumentData(data: unknown): asserts data is DocumentData {
+  validateTop(data, {});
+}
+
+export function validateWriteData(data: unknown): asserts data is WriteData {
+  validateTop(data, { sentinels: true });
+}
+
+/** Encodes a value (or write value) to its tagged JSON form. */
+export function encode(value: WriteValue): Json {
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof GeoPoint) return { $geo: [value.latitude, value.longitude] };
+  if (value instanceof ArrayUnion) return { $union: value.elements.map(encode) };
+  if (Array.isArray(value)) return value.map(encode);
+  const out: { [key: string]: Json } = {};
+  let escaped = false;
+  for (const [k, v] of Object.entries(value)) {
+    if (k.startsWith("$")) escaped = true;
+    out[k] = encode(v);
+  }
+  return escaped ? { $map: out } : out;
+}
+
+function isInt(x: unknown): x is number {
+  return typeof x === "number" && Number.isInteger(x);
+}
+
+function decodeAny(json: unknown, sentinels: boolean, path: string, depth: number): WriteValue {
+  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
+  if (typeof json === "number") {
+    if (!Number.isFinite(json)) invalid(`Field "${path}" is not a finite number`);
+    return json;
+  }
+  if (depth >= MAX_DEPTH) invalid(`Field "${path}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(json)) {
+    return json.map((e, i) => decodeAny(e, false, at(path, i), depth + 1) as StoreValue);
+  }
+  if (!isPlainObject(json)) return invalid(`Field "${path}" is not valid JSON data`);
+  const keys = Object.keys(json);
+  const tag = keys.find((k) => k.startsWith("$"));
+  if (tag !== undefined) {
+    if (keys.length !== 1) invalid(`Field "${path}": tagged value "${tag}" has extra keys`);
+    const body = json[tag];
+    switch (tag) {
+      case "$ts": {
+        if (!Array.isArray(body) || body.length !== 2 || !isInt(body[0]) || !isInt(body[1])) {
+          invalid(`Field "${path}": "$ts" must be [seconds, nanoseconds]`);
+        }
+        try {
+          return new Timestamp(body[0], body[1]);
+        } catch (e) {
+          return invalid(`Field "${path}": ${(e as Error).message}`);
+        }
+      }
+      case "$geo": {
+        if (!Array.isArray(body) || body.length !== 2) {
+          invalid(`Field "${path}": "$geo" must be [latitude, longitude]`);
+        }
+        try {
+          return new GeoPoint(body[0], body[1]);
+        } catch (e) {
+          return invalid(`Field "${path}": ${(e as Error).message}`);
+        }
+      }
+      case "$union": {
+        if (!sentinels) invalid(`Field "${path}": arrayUnion is not allowed here`);
+        if (!Array.isArray(body)) invalid(`Field "${path}": "$union" must be an array`);
+        return new ArrayUnion(
+          body.map((e, i) => decodeAny(e, false, at(path, i), depth + 1) as StoreValue),
+        );
+      }
+      case "$map": {
+        if (!isPlainObject(body)) invalid(`Field "${path}": "$map" must be an object`);
+        return decodeMap(body, sentinels, path, depth);
+      }
+      default:
+        return invalid(`Field "${path}": unknown tag "${tag}"`);
+    }
+  }
+  return decodeMap(json, sentinels, path, depth);
+}
+
+function decodeMap(
+  json: Record<string, unknown>,
+  sentinels: boolean,
+  path: string,
+  depth: number,
+): { [field: string]: WriteValue } {
+  const out: { [field: string]: WriteValue } = {};
+  for (const [k, v] of Object.entries(json)) {
+    out[k] = decodeAny(v, sentinels, at(path, k), depth + 1);
+  }
+  return out;
+}
+
+/** Decodes tagged JSON to a stored value; `$union` is refused. */
+export function decode(json: unknown): StoreValue {
+  return decodeAny(json, false, "", 0) as StoreValue;
+}
+
+/** Decodes tagged JSON to a write value, where `$union` sentinels are allowed. */
+export function decodeWriteValue(json: unknown): WriteValue {
+  return decodeAny(json, true, "", 0);
+}
+
+export function encodeDocument(data: DocumentData): string {
+  validateDocumentData(data);
+  return JSON.stringify(encode(data));
+}
+
+/** Parses stored document text; malformed text or values are invalid-argument. */
+export function decodeDocument(text: string): DocumentData {
+  const value = decode(parseJson(text));
+  validateDocumentData(value);
+  return value;
+}
+
+export function encodeWriteData(data: WriteData): string {
+  validateWriteData(data);
+  return JSON.stringify(encode(data));
+}
+
+export function decodeWriteData(json: unknown): WriteData {
+  const value = decodeWriteValue(typeof json === "string" ? parseJson(json) : json);
+  validateWriteData(value);
+  return value;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return invalid("Malformed JSON");
+  }
+}

@@ -1,0 +1,74 @@
+import { StoreError } from "./contract";
+
+const MAX_SEGMENT_BYTES = 1500;
+const encoder = new TextEncoder();
+
+function checkSegment(segment: string, what: string, path: string): void {
+  if (segment.length === 0) {
+    throw new StoreError("invalid-argument", `Empty ${what} in path "${path}"`);
+  }
+  if (segment === "." || segment === "..") {
+    throw new StoreError("invalid-argument", `"${segment}" is not a valid ${what}`);
+  }
+  if (/^__.*__$/.test(segment)) {
+    throw new StoreError("invalid-argument", `${what} "${segment}" is reserved`);
+  }
+  if (encoder.encode(segment).length > MAX_SEGMENT_BYTES) {
+    throw new StoreError("invalid-argument", `${what} is longer than ${MAX_SEGMENT_BYTES} bytes`);
+  }
+}
+
+/** Validates a collection name (one segment) and returns it. */
+export function parseCollectionPath(path: unknown): string {
+  if (typeof path !== "string") {
+    throw new StoreError("invalid-argument", "Collection path must be a string");
+  }
+  if (path.includes("/")) {
+    throw new StoreError("invalid-argument", `"${path}" is not a collection path`);
+  }
+  checkSegment(path, "collection name", path);
+  return path;
+}
+
+export interface DocumentPath {
+  collection: string;
+  id: string;
+  /** "collection/id" */
+  path: string;
+}
+
+/** Parses "collection/id"; anything else is invalid-argument. */
+export function parseDocumentPath(path: unknown): DocumentPath {
+  if (typeof path !== "string") {
+    throw new StoreError("invalid-argument", "Document path must be a string");
+  }
+  const parts = path.split("/");
+  if (parts.length !== 2) {
+    throw new StoreError("invalid-argument", `"${path}" is not a document path (collection/id)`);
+  }
+  const [collection, id] = parts;
+  checkSegment(collection, "collection name", path);
+  checkSegment(id, "document id", path);
+  return { collection, id, path };
+}
+
+export function documentPath(collection: string, id: string): string {
+  return parseDocumentPath(`${collection}/${id}`).path;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+export const ID_LENGTH = 20;
+
+/** 20 characters of [A-Za-z0-9] from the platform's secure random source, unbiased. */
+export function generateId(): string {
+  let id = "";
+  // 62 * 4 = 248: bytes at or above it are dropped so every character is equally likely.
+  const limit = ID_ALPHABET.length * 4;
+  while (id.length < ID_LENGTH) {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    for (const b of bytes) {
+      if (b < limit && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}
