@@ -1,0 +1,532 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DocumentSnapshot, DocumentStore, QuerySpec, StoredDocument } from "./contract";
+import { StoreError } from "./contract";
+import { query } from "./query";
+import { arrayUnion, type DocumentData, GeoPoint, type StoreValue, Timestamp } from "./values";
+
+export interface StoreUnderTest {
+  store: DocumentStore;
+  cleanup?: () => Promise<void>;
+}
+
+/** Collects the deliveries of a live subscription and lets a test wait for the n-th one. */
+class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: unknown[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  readonly next = (value: T): void => {
+    this.values.push(value);
+    this.flush();
+  };
+  readonly error = (error: unknown): void => {
+    this.errors.push(error);
+    this.flush();
+  };
+
+  private flush(): void {
+    const total = this.values.length + this.errors.length;
+    this.waiters = this.waiters.filter((w) => {
+      if (total >= w.count) w.resolve();
+      return total < w.count;
+    });
+  }
+
+  /** Resolves once `count` deliveries (values or errors) have arrived. */
+  until(count: number): Promise<void> {
+    if (this.values.length + this.errors.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+}
+
+/** Lets pending deliveries arrive; used only to check that nothing more comes. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+const ids = (docs: StoredDocument[]): string[] => docs.map((d) => d.id);
+
+/**
+ * The behaviour every document store must share. Each test gets a fresh store from
+ * `makeStore` and releases it with its `cleanup`.
+ */
+export function describeStoreContract(name: string, makeStore: () => Promise<StoreUnderTest>) {
+  describe(`document store contract: ${name}`, () => {
+    let store: DocumentStore;
+    let cleanup: (() => Promise<void>) | undefined;
+
+    beforeEach(async () => {
+      const made = await makeStore();
+      store = made.store;
+      cleanup = made.cleanup;
+    });
+    afterEach(async () => {
+      await cleanup?.();
+    });
+
+    async function seed(collection: string, docs: Record<string, DocumentData>): Promise<void> {
+      for (const [id, data] of Object.entries(docs)) await store.set(`${collection}/${id}`, data);
+    }
+
+    describe("documents", () => {
+      it("reads back what was set, with every value type intact", async () => {
+        const data: DocumentData = {
+          n: null,
+          b: true,
+          i: 42,
+          d: -1.5,
+          s: "été 🌧",
+          t: new Timestamp(1_700_000_000, 123_456_789),
+          g: new GeoPoint(50.85, 4.35),
+          a: [1, "x", { k: false }],
+          m: { inner: { deep: "yes" }, $dollar: 1 },
+        };
+        await store.set("things/one", data);
+        const snap = await store.getDoc("things/one");
+        expect(snap).toMatchObject({ id: "one", path: "things/one", exists: true });
+        expect(snap.data).toEqual(data);
+        expect(snap.data!.t).toBeInstanceOf(Timestamp);
+        expect(snap.data!.g).toBeInstanceOf(GeoPoint);
+      });
+
+      it("reports a missing document as not existing", async () => {
+        const snap = await store.getDoc("things/none");
+        expect(snap).toEqual({ id: "none", path: "things/none", exists: false, data: undefined });
+      });
+
+      it("add stores under a new 20-character id", async () => {
+        const a = await store.add("things", { v: 1 });
+        const b = await store.add("things", { v: 2 });
+        expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(b).not.toBe(a);
+        expect((await store.getDoc(`things/${a}`)).data).toEqual({ v: 1 });
+      });
+
+      it("set without merge replaces the document", async () => {
+        await store.set("things/x", { a: 1, b: { c: 2 } });
+        await store.set("things/x", { b: { d: 3 } });
+        expect((await store.getDoc("things/x")).data).toEqual({ b: { d: 3 } });
+      });
+
+      it("merge keeps other fields and merges maps at every depth", async () => {
+        await store.set("things/x", { a: 1, m: { keep: 1, inner: { keep: 2, over: 0 } } });
+        await store.set("things/x", { b: 2, m: { inner: { over: 9, add: 3 } } }, { merge: true });
+        expect((await store.getDoc("things/x")).data).toEqual({
+          a: 1,
+          b: 2,
+          m: { keep: 1, inner: { keep: 2, over: 9, add: 3 } },
+        });
+      });
+
+      it("merge creates a missing document", async () => {
+        await store.set("things/new", { a: 1 }, { merge: true });
+        expect((await store.getDoc("things/new")).data).toEqual({ a: 1 });
+      });
+
+      it("merge replaces a non-map value with a map", async () => {
+        await store.set("things/x", { m: "text" });
+        await store.set("things/x", { m: { a: 1 } }, { merge: true });
+        expect((await store.getDoc("things/x")).data).toEqual({ m: { a: 1 } });
+      });
+
+      it("arrayUnion appends only elements not already present, by deep equality", async () => {
+        await store.set("things/x", { list: [{ type: "A", claimed: false }, 1] });
+        await store.set(
+          "things/x",
+          { list: arrayUnion({ claimed: false, type: "A" }, 1, 2, { type: "B" }, 2) },
+          { merge: true },
+        );
+        expect((await store.getDoc("things/x")).data!.list).toEqual([
+          { type: "A", claimed: false },
+          1,
+          2,
+          { type: "B" },
+        ]);
+      });
+
+      it("arrayUnion on a missing field starts a new array", async () => {
+        await store.set("things/x", { other: 1 });
+        await store.set("things/x", { list: arrayUnion("a", "a") }, { merge: true });
+        expect((await store.getDoc("things/x")).data).toEqual({ other: 1, list: ["a"] });
+      });
+
+      it("data handed to set and read back cannot change stored data", async () => {
+        const data = { m: { v: 1 }, a: [1] };
+        await store.set("things/x", data);
+        data.m.v = 2;
+        data.a.push(2);
+        const first = await store.getDoc("things/x");
+        (first.data!.m as { v: number }).v = 3;
+        expect((await store.getDoc("things/x")).data).toEqual({ m: { v: 1 }, a: [1] });
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ["a path with three segments", () => store.getDoc("a/b/c")],
+        ["a collection as document path", () => store.getDoc("things")],
+        ["an empty id", () => store.set("things/", { a: 1 })],
+        ["a dotted key", () => store.set("things/x", { "a.b": 1 })],
+        ["a non-finite number", () => store.set("things/x", { a: Number.POSITIVE_INFINITY })],
+        ["an undefined value", () => store.set("things/x", { a: undefined as never })],
+        ["a Date object", () => store.set("things/x", { a: new Date() as never })],
+        ["a bad collection for add", () => store.add("a/b", { a: 1 })],
+      ])("refuses %s with invalid-argument", async (_, call) => {
+        await expect(call()).rejects.toMatchObject({ code: "invalid-argument" });
+      });
+
+      it("a refused write changes nothing", async () => {
+        await store.set("things/x", { a: 1 });
+        await expect(store.set("things/x", { a: 2, "b.c": 3 })).rejects.toBeInstanceOf(StoreError);
+        expect((await store.getDoc("things/x")).data).toEqual({ a: 1 });
+      });
+    });
+
+    describe("queries", () => {
+      const mixed: Record<string, DocumentData> = {
+        map: { v: { a: 1 } },
+        arr: { v: [1, 2] },
+        geo: { v: new GeoPoint(1, 1) },
+        str: { v: "a" },
+        ts: { v: new Timestamp(5, 0) },
+        num2: { v: 2.5 },
+        num1: { v: -3 },
+        bool: { v: false },
+        nul: { v: null },
+        none: { other: 1 },
+      };
+
+      it("orders values by type, then by value", async () => {
+        await seed("mixed", mixed);
+        const docs = await store.getQuery(query("mixed").orderBy("v").build());
+        expect(ids(docs)).toEqual([
+          "nul",
+          "bool",
+          "num1",
+          "num2",
+          "ts",
+          "str",
+          "geo",
+          "arr",
+          "map",
+        ]);
+        const desc = await store.getQuery(query("mixed").orderBy("v", "desc").build());
+        expect(ids(desc)).toEqual([
+          "map",
+          "arr",
+          "geo",
+          "str",
+          "ts",
+          "num2",
+          "num1",
+          "bool",
+          "nul",
+        ]);
+      });
+
+      it("orders strings by code point, not by UTF-16 unit", async () => {
+        await seed("s", { a: { v: "\uffff" }, b: { v: "😀" }, c: { v: "Z" }, d: { v: "a" } });
+        expect(ids(await store.getQuery(query("s").orderBy("v").build()))).toEqual([
+          "c",
+          "d",
+          "a",
+          "b",
+        ]);
+      });
+
+      it("leaves out documents lacking a condition's or an order's field", async () => {
+        await seed("r", { a: { x: 1, y: 1 }, b: { x: 1 }, c: { y: 1 }, d: { x: 2, y: 0 } });
+        expect(ids(await store.getQuery(query("r").where("x", ">=", 1).build()))).toEqual([
+          "a",
+          "b",
+          "d",
+        ]);
+        expect(ids(await store.getQuery(query("r").orderBy("y").build()))).toEqual(["d", "a", "c"]);
+      });
+
+      it("compares only within one type", async () => {
+        const t = new Timestamp(100, 0);
+        await seed("r", {
+          a: { t: new Timestamp(200, 0) },
+          b: { t: "2030-01-01" },
+          c: { t: 300 },
+          d: { t: new Timestamp(50, 0) },
+        });
+        expect(ids(await store.getQuery(query("r").where("t", ">=", t).build()))).toEqual(["a"]);
+        expect(ids(await store.getQuery(query("r").where("t", "<", 1000).build()))).toEqual(["c"]);
+        expect(
+          ids(await store.getQuery(query("r").where("t", "==", "2030-01-01").build())),
+        ).toEqual(["b"]);
+      });
+
+      it("treats integers and doubles as one number type", async () => {
+        await seed("r", { a: { n: 1 }, b: { n: 1.0 }, c: { n: 1.5 } });
+        expect(ids(await store.getQuery(query("r").where("n", "==", 1).build()))).toEqual([
+          "a",
+          "b",
+        ]);
+      });
+
+      it("combines equality with a range and an order, like the map's report query", async () => {
+        const at = (s: number) => new Timestamp(s, 0);
+        await seed("reports", {
+          r1: { validated: true, timestamp: at(10) },
+          r2: { validated: true, timestamp: at(20) },
+          r3: { validated: false, timestamp: at(30) },
+          r4: { validated: true, timestamp: at(40) },
+          r5: { validated: true, timestamp: at(50) },
+          r6: { validated: "true", timestamp: at(35) },
+        });
+        const q = query("reports")
+          .where("validated", "==", true)
+          .where("timestamp", ">=", at(20))
+          .where("timestamp", "<=", at(40))
+          .orderBy("timestamp", "desc")
+          .build();
+        expect(ids(await store.getQuery(q))).toEqual(["r4", "r2"]);
+      });
+
+      it("reaches into maps with dotted field paths", async () => {
+        await seed("r", {
+          a: { loc: { hash: "u15" } },
+          b: { loc: { hash: "u16" } },
+          c: { loc: 1 },
+        });
+        expect(
+          ids(await store.getQuery(query("r").where("loc.hash", "==", "u16").build())),
+        ).toEqual(["b"]);
+      });
+
+      it("applies the limit after ordering", async () => {
+        const docs: Record<string, DocumentData> = {};
+        for (let i = 0; i < 25; i++)
+          docs[`u${String(i).padStart(2, "0")}`] = { points: (i * 7) % 25 };
+        await seed("lb", docs);
+        const top = await store.getQuery(query("lb").orderBy("points", "desc").limit(10).build());
+        expect(top.map((d) => d.data.points)).toEqual([24, 23, 22, 21, 20, 19, 18, 17, 16, 15]);
+      });
+
+      it("breaks ties by id, descending when the last order is descending", async () => {
+        await seed("t", { b: { p: 1 }, a: { p: 1 }, c: { p: 1 }, z: { p: 0 } });
+        expect(ids(await store.getQuery(query("t").orderBy("p").build()))).toEqual([
+          "z",
+          "a",
+          "b",
+          "c",
+        ]);
+        expect(ids(await store.getQuery(query("t").orderBy("p", "desc").build()))).toEqual([
+          "c",
+          "b",
+          "a",
+          "z",
+        ]);
+        expect(ids(await store.getQuery(query("t").where("p", "==", 1).build()))).toEqual([
+          "a",
+          "b",
+          "c",
+        ]);
+      });
+
+      it("orders by several fields", async () => {
+        await seed("t", { a: { x: 1, y: 2 }, b: { x: 1, y: 1 }, c: { x: 0, y: 9 } });
+        const q = query("t").orderBy("x", "desc").orderBy("y").build();
+        expect(ids(await store.getQuery(q))).toEqual(["b", "a", "c"]);
+      });
+
+      it("answers an empty or unknown collection with an empty list", async () => {
+        expect(await store.getQuery(query("nothing_here").build())).toEqual([]);
+      });
+
+      it.each<[string, QuerySpec]>([
+        [
+          "a range on two fields",
+          {
+            collection: "r",
+            where: [
+              { field: "a", op: ">", value: 1 },
+              { field: "b", op: "<", value: 1 },
+            ],
+            orderBy: [],
+          },
+        ],
+        [
+          "a range field that is not the first order",
+          {
+            collection: "r",
+            where: [{ field: "a", op: ">", value: 1 }],
+            orderBy: [{ field: "b", direction: "asc" }],
+          },
+        ],
+        [
+          "an unknown operator",
+          { collection: "r", where: [{ field: "a", op: "!=" as never, value: 1 }], orderBy: [] },
+        ],
+        ["a zero limit", { collection: "r", where: [], orderBy: [], limit: 0 }],
+        ["a fractional limit", { collection: "r", where: [], orderBy: [], limit: 1.5 }],
+        ["a nested collection", { collection: "r/x/y", where: [], orderBy: [] }],
+      ])("refuses %s with invalid-argument", async (_, spec) => {
+        await expect(store.getQuery(spec)).rejects.toMatchObject({ code: "invalid-argument" });
+      });
+
+      it("hands out copies of query results", async () => {
+        await seed("r", { a: { m: { v: 1 } } });
+        const first = await store.getQuery(query("r").build());
+        (first[0].data.m as { v: number }).v = 2;
+        expect((await store.getQuery(query("r").build()))[0].data).toEqual({ m: { v: 1 } });
+      });
+    });
+
+    describe("live queries", () => {
+      const q = () => query("live").where("on", "==", true).orderBy("n", "desc").limit(3).build();
+
+      it("delivers the full ordered result first, then each change", async () => {
+        await seed("live", {
+          a: { on: true, n: 1 },
+          b: { on: true, n: 2 },
+          c: { on: false, n: 3 },
+        });
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+        await rec.until(1);
+        expect(ids(rec.values[0])).toEqual(["b", "a"]);
+
+        await store.set("live/c", { on: true }, { merge: true }); // enters
+        await rec.until(2);
+        expect(ids(rec.values[1])).toEqual(["c", "b", "a"]);
+
+        await store.set("live/b", { n: 0 }, { merge: true }); // moves to the end
+        await rec.until(3);
+        expect(ids(rec.values[2])).toEqual(["c", "a", "b"]);
+
+        await store.set("live/d", { on: true, n: 10 }); // pushes b past the limit
+        await rec.until(4);
+        expect(ids(rec.values[3])).toEqual(["d", "c", "a"]);
+
+        await store.set("live/d", { on: false }, { merge: true }); // leaves, b comes back
+        await rec.until(5);
+        expect(ids(rec.values[4])).toEqual(["c", "a", "b"]);
+
+        await store.set("live/a", { label: "x" }, { merge: true }); // modified in place
+        await rec.until(6);
+        expect(rec.values[5].find((d) => d.id === "a")!.data).toEqual({
+          on: true,
+          n: 1,
+          label: "x",
+        });
+        stop();
+        expect(rec.errors).toEqual([]);
+      });
+
+      it("starts with an empty list for an empty result", async () => {
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+        await rec.until(1);
+        expect(rec.values).toEqual([[]]);
+        stop();
+      });
+
+      it("sees documents added with a generated id", async () => {
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+        await rec.until(1);
+        const id = await store.add("live", { on: true, n: 5 });
+        await rec.until(2);
+        expect(rec.values[1]).toEqual([{ id, path: `live/${id}`, data: { on: true, n: 5 } }]);
+        stop();
+      });
+
+      it("ignores writes that do not touch the result", async () => {
+        await seed("live", { a: { on: true, n: 1 } });
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+        await rec.until(1);
+        await store.set("live/z", { on: false, n: 1 });
+        await store.set("other/a", { on: true, n: 9 });
+        await store.set("live/y", { on: true, n: 9 });
+        await rec.until(2);
+        await settle();
+        expect(rec.values.map(ids)).toEqual([["a"], ["y", "a"]]);
+        stop();
+      });
+
+      it("delivers nothing after unsubscribe, and unsubscribing twice is harmless", async () => {
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+        await rec.until(1);
+        stop();
+        stop();
+        await store.set("live/a", { on: true, n: 1 });
+        await settle();
+        expect(rec.values).toHaveLength(1);
+      });
+
+      it("keeps other subscriptions running when one stops", async () => {
+        const one = new Recorder<StoredDocument[]>();
+        const two = new Recorder<StoredDocument[]>();
+        const stopOne = store.onQuerySnapshot(q(), one.next);
+        const stopTwo = store.onQuerySnapshot(q(), two.next);
+        await Promise.all([one.until(1), two.until(1)]);
+        stopOne();
+        await store.set("live/a", { on: true, n: 1 });
+        await two.until(2);
+        expect(ids(two.values[1])).toEqual(["a"]);
+        expect(one.values).toHaveLength(1);
+        stopTwo();
+      });
+
+      it("reports an invalid live query through error, never through next", async () => {
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(
+          {
+            collection: "live",
+            where: [{ field: "n", op: ">", value: 1 }],
+            orderBy: [{ field: "x", direction: "asc" }],
+          },
+          rec.next,
+          rec.error,
+        );
+        await rec.until(1);
+        expect(rec.values).toEqual([]);
+        expect(rec.errors[0]).toMatchObject({ code: "invalid-argument" });
+        stop();
+      });
+    });
+
+    describe("live documents", () => {
+      it("delivers the current state first, then each change, including creation", async () => {
+        const rec = new Recorder<DocumentSnapshot>();
+        const stop = store.onDocSnapshot("users/u1", rec.next, rec.error);
+        await rec.until(1);
+        expect(rec.values[0]).toMatchObject({ id: "u1", exists: false, data: undefined });
+        await store.set("users/u1", { first_name: "An" }, { merge: true });
+        await rec.until(2);
+        expect(rec.values[1]).toMatchObject({ exists: true, data: { first_name: "An" } });
+        await store.set("users/u1", { points: 3 }, { merge: true });
+        await rec.until(3);
+        expect(rec.values[2].data).toEqual({ first_name: "An", points: 3 });
+        await store.set("users/u2", { first_name: "Bo" });
+        await settle();
+        expect(rec.values).toHaveLength(3);
+        stop();
+        await store.set("users/u1", { points: 4 }, { merge: true });
+        await settle();
+        expect(rec.values).toHaveLength(3);
+      });
+
+      it("reports a bad path through error", async () => {
+        const rec = new Recorder<DocumentSnapshot>();
+        const stop = store.onDocSnapshot("users", rec.next, rec.error);
+        await rec.until(1);
+        expect(rec.errors[0]).toMatchObject({ code: "invalid-argument" });
+        expect(rec.values).toEqual([]);
+        stop();
+      });
+    });
+
+    it("keeps values exact through a round trip", async () => {
+      const values: StoreValue[] = [0, -0.000001, 2 ** 53 - 1, -(2 ** 31), 1e300, "", "\u0000x"];
+      for (const [i, v] of values.entries()) await store.set(`exact/${i}`, { v });
+      for (const [i, v] of values.entries()) {
+        expect((await store.getDoc(`exact/${i}`)).data!.v).toBe(v);
+      }
+    });
+  });
+}
