@@ -1,0 +1,265 @@
+import type { Subscription, Unsubscribe } from "../../../models/subscription";
+import type { PreferenceStore } from "../../platform/preferences";
+import {
+  type PushMessage,
+  type PushMessaging,
+  type PushPermission,
+  permissionFromBrowser,
+} from "../messaging";
+
+/** Preference key of this installation's push token. */
+export const PUSH_TOKEN_KEY = "push_token";
+/** Kind of the message the service worker posts when a notification was clicked. */
+export const OPENED_MESSAGE_KIND = "nubilo.push.opened";
+/** URL parameter the service worker opens the app with. */
+export const LAUNCH_PARAMETER = "push";
+/** Where the server serves the service worker (its scope must be the whole site). */
+export const SERVICE_WORKER_URL = "/sw.js";
+
+/** The part of the server connection push needs (LocalConnection). */
+export interface PushChannel {
+  request(op: string, payload: unknown): Promise<unknown>;
+  on(type: string, handler: (payload: unknown) => void): Unsubscribe;
+}
+
+interface NotificationApi {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+}
+
+interface WorkerRegistration {
+  showNotification(
+    title: string,
+    options?: { body?: string; data?: unknown; tag?: string },
+  ): Promise<void>;
+}
+
+interface WorkerContainer {
+  register(url: string, options?: { scope?: string }): Promise<WorkerRegistration>;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export interface PushEnvironment {
+  channel: PushChannel;
+  preferences: PreferenceStore;
+  /** The browser's Notification constructor; null where there is none. */
+  notification?: NotificationApi | null;
+  serviceWorker?: WorkerContainer | null;
+  /** Whether the page is shown now (document.visibilityState). */
+  isVisible?: () => boolean;
+  /** The page address at start-up, read once for a launch message. */
+  startUrl?: string;
+  /** Drops the launch parameter from the address bar once it was read. */
+  replaceUrl?: (url: string) => void;
+  /** Title and body of the system notification for a message. */
+  describe?: (message: PushMessage) => { title: string; body?: string };
+  newToken?: () => string;
+}
+
+/** 24 random bytes, base64url: the server accepts [A-Za-z0-9_-]{22,128}. */
+export function randomPushToken(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  let text = "";
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** Texts only: a push data map holds strings, anything else is dropped. */
+export function toPushMessage(raw: unknown): PushMessage | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const source = (raw as { data?: unknown }).data;
+  if (typeof source !== "object" || source === null || Array.isArray(source)) return null;
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (typeof value === "string") data[key] = value;
+  }
+  return { data };
+}
+
+class Stream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  readonly subscribe: Subscription<T> = (next) => {
+    this.listeners.add(next);
+    return () => this.listeners.delete(next);
+  };
+  emit(value: T): void {
+    for (const l of [...this.listeners]) l(value);
+  }
+}
+
+/**
+ * Push messages over the embedded server's WebSocket. The token lives in the preference
+ * store; the server delivers "push" frames to the connections that registered it. While
+ * the page is shown they go to `onMessage`; while it is hidden and notifications are
+ * allowed, the service worker shows one, and its click comes back as `onMessageOpenedApp`
+ * (an open window) or as the launch message (a window it opened).
+ */
+export class LocalPushMessaging implements PushMessaging {
+  private readonly foreground = new Stream<PushMessage>();
+  private readonly opened = new Stream<PushMessage>();
+  private readonly refreshed = new Stream<string>();
+  private pendingLaunch: PushMessage | null;
+  private registration: Promise<WorkerRegistration | null> | null = null;
+  private registeredToken: string | null = null;
+
+  constructor(private readonly env: PushEnvironment) {
+    this.pendingLaunch = this.readLaunch();
+    env.channel.on("push", (payload) => this.deliver(payload));
+    env.serviceWorker?.addEventListener("message", (event) => {
+      const data = event.data as { kind?: unknown } | null;
+      if (data?.kind !== OPENED_MESSAGE_KIND) return;
+      const message = toPushMessage(data);
+      if (message) this.opened.emit(message);
+    });
+  }
+
+  readonly onTokenRefresh: Subscription<string> = (next, error) =>
+    this.refreshed.subscribe(next, error);
+  readonly onMessage: Subscription<PushMessage> = (next, error) =>
+    this.foreground.subscribe(next, error);
+  readonly onMessageOpenedApp: Subscription<PushMessage> = (next, error) =>
+    this.opened.subscribe(next, error);
+  readonly launchMessage: Subscription<PushMessage> = (next) => {
+    const message = this.pendingLaunch;
+    this.pendingLaunch = null;
+    let active = true;
+    // Delivered after subscribing returns, like every other source.
+    if (message) queueMicrotask(() => active && next(message));
+    return () => {
+      active = false;
+    };
+  };
+
+  async getToken(): Promise<string | null> {
+    let token = this.env.preferences.getString(PUSH_TOKEN_KEY);
+    let fresh = false;
+    if (!token) {
+      token = (this.env.newToken ?? randomPushToken)();
+      await this.env.preferences.setString(PUSH_TOKEN_KEY, token);
+      fresh = true;
+    }
+    // Registering binds the token to this connection and the signed-in account.
+    await this.env.channel.request("push.register", { token });
+    this.registeredToken = token;
+    if (fresh) this.refreshed.emit(token);
+    return token;
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = this.env.preferences.getString(PUSH_TOKEN_KEY) ?? this.registeredToken;
+    await this.env.preferences.remove(PUSH_TOKEN_KEY);
+    this.registeredToken = null;
+    if (!token) return;
+    try {
+      await this.env.channel.request("push.unregister", { token });
+    } catch {
+      // Offline: the token is gone on this device, so it is never registered again; the
+      // server drops the binding when another account claims the device.
+    }
+  }
+
+  /**
+   * Registers the token again, e.g. after the connection came back or another account
+   * signed in on it; does nothing when the device has no token.
+   */
+  async refreshRegistration(): Promise<void> {
+    const token = this.env.preferences.getString(PUSH_TOKEN_KEY);
+    if (token) await this.env.channel.request("push.register", { token });
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    const api = this.env.notification;
+    if (!api) return "denied";
+    // Read afresh each time: the answer changes the permission.
+    const current = (): string => api.permission;
+    let state = current();
+    if (state === "default") {
+      const answer = await api.requestPermission();
+      state = current() === "default" ? answer : current();
+    }
+    if (state === "granted") void this.workerRegistration();
+    return permissionFromBrowser(state);
+  }
+
+  private deliver(payload: unknown): void {
+    const message = toPushMessage(payload);
+    if (!message) return;
+    const visible = this.env.isVisible?.() ?? true;
+    if (visible || this.env.notification?.permission !== "granted") {
+      this.foreground.emit(message);
+      return;
+    }
+    void this.notify(message);
+  }
+
+  private async notify(message: PushMessage): Promise<void> {
+    const registration = await this.workerRegistration();
+    if (!registration) {
+      this.foreground.emit(message);
+      return;
+    }
+    const { title, body } = this.env.describe?.(message) ?? { title: "Nubilo" };
+    try {
+      await registration.showNotification(title, {
+        body,
+        data: message.data,
+        tag: message.data.type,
+      });
+    } catch {
+      this.foreground.emit(message);
+    }
+  }
+
+  private workerRegistration(): Promise<WorkerRegistration | null> {
+    const container = this.env.serviceWorker;
+    if (!container) return Promise.resolve(null);
+    this.registration ??= container.register(SERVICE_WORKER_URL, { scope: "/" }).catch(() => {
+      this.registration = null;
+      return null;
+    });
+    return this.registration;
+  }
+
+  private readLaunch(): PushMessage | null {
+    const start = this.env.startUrl;
+    if (!start) return null;
+    let url: URL;
+    try {
+      url = new URL(start);
+    } catch {
+      return null;
+    }
+    const raw = url.searchParams.get(LAUNCH_PARAMETER);
+    if (raw === null) return null;
+    url.searchParams.delete(LAUNCH_PARAMETER);
+    this.env.replaceUrl?.(url.pathname + url.search + url.hash);
+    try {
+      return toPushMessage({ data: JSON.parse(raw) });
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The adapter wired to the browser: Notification, the service worker, the page address. */
+export function browserPushMessaging(
+  channel: PushChannel,
+  preferences: PreferenceStore,
+  describe?: PushEnvironment["describe"],
+): LocalPushMessaging {
+  const hasWindow = typeof window !== "undefined";
+  return new LocalPushMessaging({
+    channel,
+    preferences,
+    notification: hasWindow && "Notification" in window ? window.Notification : null,
+    serviceWorker:
+      typeof navigator !== "undefined" && "serviceWorker" in navigator
+        ? (navigator.serviceWorker as unknown as WorkerContainer)
+        : null,
+    isVisible: () => typeof document === "undefined" || document.visibilityState === "visible",
+    startUrl: hasWindow ? window.location.href : undefined,
+    replaceUrl: hasWindow ? (url) => window.history.replaceState(null, "", url) : undefined,
+    describe,
+  });
+}

@@ -1,0 +1,213 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import type Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { StoreError } from "../store/contract";
+import type { ServerContext } from "./context";
+
+/**
+ * Push delivery for the embedded server. A device registers its installation token over
+ * its WebSocket ("push.register"); the hub keeps token → uid in SQLite (so jobs can reach a
+ * user whose device is offline right now and comes back later with the same token) and
+ * token → live connections in memory. Messages go out as "push" frames carrying the data
+ * map; the page decides whether to hand it to the app or show a system notification.
+ */
+
+/** The part of a client connection the hub needs (see ws_handlers.ts). */
+export interface PushConnection {
+  readonly id: string;
+  readonly uid: string | null;
+  send(type: string, payload: unknown): void;
+  onClose(fn: () => void): void;
+}
+
+/** Adds a WebSocket operation; the handler's result is the answer frame's result. */
+export interface PushFrames {
+  add(
+    op: string,
+    handler: (conn: PushConnection, payload: unknown) => unknown | Promise<unknown>,
+  ): void;
+}
+
+/** A push message: a flat data map, its "type" naming the kind ("validation", ...). */
+export type PushData = Record<string, string>;
+
+/** Frame type the page listens to. */
+export const PUSH_FRAME = "push";
+
+const tokenSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{22,128}$/, "token must be 22 to 128 characters of [A-Za-z0-9_-]");
+const registerSchema = z.object({ token: tokenSchema }).strict();
+const dataSchema = z
+  .record(z.string().max(64), z.string().max(4096))
+  .refine((d) => Object.keys(d).length <= 32, "at most 32 data fields");
+
+/** Reads the user's stored installation token ("fcm_token" of users/<uid>), when a store is at hand. */
+export type UserTokenLookup = (uid: string) => string | undefined | Promise<string | undefined>;
+
+export class PushHub {
+  private readonly live = new Map<string, Set<PushConnection>>();
+  private readonly byConnection = new Map<string, string>();
+  private readonly upsert: Database.Statement;
+  private readonly drop: Database.Statement;
+  private readonly tokensOf: Database.Statement;
+  private readonly uidOf: Database.Statement;
+
+  constructor(
+    db: Database.Database,
+    private readonly lookupUserToken?: UserTokenLookup,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
+      token TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid);`);
+    this.upsert = db.prepare(
+      `INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
+    );
+    this.drop = db.prepare("DELETE FROM push_tokens WHERE token = ?");
+    this.tokensOf = db.prepare("SELECT token FROM push_tokens WHERE uid = ?");
+    this.uidOf = db.prepare("SELECT uid FROM push_tokens WHERE token = ?");
+  }
+
+  /**
+   * Binds `token` to this signed-in connection and its uid. A token registered before by
+   * another account moves to this one (the device changed hands), and a connection that
+   * registers a second token gives up its first.
+   */
+  register(conn: PushConnection, rawToken: unknown): void {
+    if (!conn.uid) throw new StoreError("unauthenticated", "Sign in before registering for push");
+    const token = parseToken(rawToken);
+    const previous = this.byConnection.get(conn.id);
+    if (previous !== undefined && previous !== token) this.detach(conn, previous);
+    this.upsert.run(token, conn.uid, Date.now());
+    // Another account's connections that still hold this token must stop receiving it.
+    const set = this.live.get(token) ?? new Set<PushConnection>();
+    for (const other of set) if (other.uid !== conn.uid) this.detach(other, token);
+    set.add(conn);
+    this.live.set(token, set);
+    if (previous === undefined) conn.onClose(() => this.forget(conn));
+    this.byConnection.set(conn.id, token);
+  }
+
+  /** The device deleted its token: nothing is delivered to it any more. */
+  unregister(conn: PushConnection, rawToken: unknown): void {
+    const token = parseToken(rawToken);
+    const owner = this.uidOf.get(token) as { uid: string } | undefined;
+    // Only the owner (or an unclaimed token) may be dropped; others' tokens are left alone.
+    if (owner && owner.uid !== conn.uid) return;
+    this.drop.run(token);
+    for (const other of [...(this.live.get(token) ?? [])]) this.detach(other, token);
+  }
+
+  /** Sends to every live connection of the token whose account still owns it; gives their number. */
+  sendToToken(token: string, data: PushData): number {
+    const checked = parseData(data);
+    const owner = this.uidOf.get(token) as { uid: string } | undefined;
+    if (!owner) return 0;
+    let delivered = 0;
+    for (const conn of this.live.get(token) ?? []) {
+      if (conn.uid !== owner.uid) continue;
+      try {
+        conn.send(PUSH_FRAME, { data: checked });
+        delivered++;
+      } catch {
+        // A connection that fails while closing is cleaned up by its close handler.
+      }
+    }
+    return delivered;
+  }
+
+  /**
+   * Sends to the user's devices: the stored "fcm_token" of the user's document when there
+   * is one, and every token the user registered with this server.
+   */
+  async sendToUser(uid: string, data: PushData): Promise<number> {
+    const checked = parseData(data);
+    const tokens = new Set((this.tokensOf.all(uid) as { token: string }[]).map((r) => r.token));
+    const stored = await this.lookupUserToken?.(uid);
+    if (stored) {
+      const owner = this.uidOf.get(stored) as { uid: string } | undefined;
+      // A stored token that another account has since claimed is that account's device now.
+      if (owner?.uid === uid) tokens.add(stored);
+    }
+    let delivered = 0;
+    for (const token of tokens) delivered += this.sendToToken(token, checked);
+    return delivered;
+  }
+
+  /** Number of live connections bound to the token (for diagnostics and tests). */
+  liveCount(token: string): number {
+    return this.live.get(token)?.size ?? 0;
+  }
+
+  private detach(conn: PushConnection, token: string): void {
+    const set = this.live.get(token);
+    set?.delete(conn);
+    if (set && set.size === 0) this.live.delete(token);
+    if (this.byConnection.get(conn.id) === token) this.byConnection.delete(conn.id);
+  }
+
+  private forget(conn: PushConnection): void {
+    const token = this.byConnection.get(conn.id);
+    if (token !== undefined) this.detach(conn, token);
+  }
+}
+
+function parseToken(raw: unknown): string {
+  const parsed = tokenSchema.safeParse(raw);
+  if (!parsed.success) throw new StoreError("invalid-argument", "Push token is not valid");
+  return parsed.data;
+}
+
+function parseData(data: unknown): PushData {
+  const parsed = dataSchema.safeParse(data);
+  if (!parsed.success) {
+    throw new StoreError("invalid-argument", "Push data must be a map of up to 32 short texts");
+  }
+  return parsed.data;
+}
+
+function payloadToken(payload: unknown): unknown {
+  const parsed = registerSchema.safeParse(payload);
+  if (!parsed.success) throw new StoreError("invalid-argument", 'Expected { "token": <text> }');
+  return parsed.data.token;
+}
+
+type PushContext = ServerContext & { frames: PushFrames; push?: PushHub };
+
+/**
+ * Registers the push operations and the service worker route; the hub is kept in
+ * `ctx.push` for the jobs. The worker is served from the site root so its scope covers
+ * the whole app.
+ */
+export async function registerPush(
+  app: FastifyInstance,
+  ctx: PushContext,
+  options: { lookupUserToken?: UserTokenLookup } = {},
+): Promise<PushHub> {
+  const hub = new PushHub(ctx.db, options.lookupUserToken);
+  ctx.push = hub;
+  ctx.frames.add("push.register", (conn, payload) => {
+    hub.register(conn, payloadToken(payload));
+    return { registered: true };
+  });
+  ctx.frames.add("push.unregister", (conn, payload) => {
+    hub.unregister(conn, payloadToken(payload));
+    return { registered: false };
+  });
+  const workerFile = path.join(ctx.config.assetsDir, "sw.js");
+  app.get("/sw.js", async (_req, reply) => {
+    const source = await fs.readFile(workerFile, "utf8");
+    return reply
+      .header("content-type", "text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("service-worker-allowed", "/")
+      .send(source);
+  });
+  return hub;
+}
