@@ -1,0 +1,645 @@
+import { describe, expect, it } from "vitest";
+import { type QuerySpec, StoreError } from "../../store/contract";
+import { runQuery } from "../../store/query";
+import {
+  arrayUnion,
+  type DocumentData,
+  GeoPoint,
+  Timestamp,
+  type WriteData,
+} from "../../store/values";
+import {
+  checkRead,
+  checkWrite,
+  type ReadTarget,
+  type RuleContext,
+  throttleMinutesFrom,
+  type WriteRequest,
+} from "./access_rules";
+
+const NOW = new Date("2026-06-15T12:00:00Z");
+const minutesAgo = (m: number) => Timestamp.fromMillis(NOW.getTime() - m * 60_000);
+const BADGE_TS = minutesAgo(60 * 24);
+
+const report = (over: Partial<Record<string, unknown>> = {}): WriteData =>
+  ({
+    label: "RAIN",
+    intensity: 1,
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bz" },
+    timestamp: Timestamp.fromDate(NOW),
+    user_id: "alice",
+    user_name: "Alice B.",
+    validated: true,
+    validation_count: 0,
+    denied_count: 0,
+    ...over,
+  }) as WriteData;
+
+const docs: Record<string, DocumentData> = {
+  "users/alice": { first_name: "Alice", last_name: "Bee", points: 10, badges: [] },
+  "users/bob": { first_name: "Bob", last_name: "Cee" },
+  "notification_queue/q1": { type: "validation_item", user_id: "alice", timestamp: minutesAgo(2) },
+  "notification_queue/q2": {
+    type: "validation_item",
+    user_id: "alice",
+    timestamp: minutesAgo(3),
+    valid: true,
+  },
+  "notification_queue/q3": {
+    type: "badge_item",
+    user_id: "alice",
+    timestamp: BADGE_TS,
+    badge: "STORM_15",
+  },
+  "notification_queue/q4": { type: "validation_item", user_id: "bob", timestamp: minutesAgo(1) },
+  "notification_queue/q5": { type: "views_item", user_id: "alice", timestamp: minutesAgo(5) },
+  "weather_reports/r1": report({ user_id: "alice", timestamp: minutesAgo(45) }) as DocumentData,
+  "weather_reports/r2": report({ user_id: "carol", timestamp: minutesAgo(10) }) as DocumentData,
+  "weather_reports/r3": report({ user_id: "erin", timestamp: minutesAgo(30) }) as DocumentData,
+  "leaderboard/l1": { user_id: "alice", name: "Alice B.", points: 10, country_code: "BE" },
+  "banners/b1": { active: true, type: "lead", created: minutesAgo(100) },
+};
+
+function ctx(uid: string | null, extra: Partial<RuleContext> = {}): RuleContext {
+  return {
+    uid,
+    now: NOW,
+    read: (path) => docs[path],
+    query: (spec) =>
+      runQuery(
+        spec,
+        Object.entries(docs)
+          .filter(([p]) => p.startsWith(`${spec.collection}/`))
+          .map(([path, data]) => ({ path, id: path.split("/")[1], data })),
+      ),
+    ...extra,
+  };
+}
+
+const q = (collection: string, spec: Partial<QuerySpec> = {}): ReadTarget => ({
+  kind: "query",
+  query: { collection, where: [], orderBy: [], ...spec },
+});
+const doc = (path: string): ReadTarget => ({ kind: "doc", path });
+const merge = (path: string, data: WriteData): WriteRequest => ({
+  kind: "set",
+  path,
+  data,
+  merge: true,
+});
+const add = (collection: string, data: WriteData): WriteRequest => ({
+  kind: "add",
+  collection,
+  id: "newid",
+  data,
+});
+const position = { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bz" };
+const badge = (over: Record<string, unknown> = {}) => ({
+  type: "badge_item",
+  timestamp: BADGE_TS,
+  user_id: "alice",
+  badge: "STORM_15",
+  ...over,
+});
+
+function codeOf(fn: () => void): string {
+  try {
+    fn();
+    return "allowed";
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+describe("reads the app needs", () => {
+  it.each<[string, ReadTarget]>([
+    ["own user document", doc("users/alice")],
+    [
+      "own notification queue, newest first",
+      q("notification_queue", {
+        where: [{ field: "user_id", op: "==", value: "alice" }],
+        orderBy: [{ field: "timestamp", direction: "desc" }],
+      }),
+    ],
+    ["own queue entry", doc("notification_queue/q1")],
+    [
+      "leaderboard top 10",
+      q("leaderboard", { orderBy: [{ field: "points", direction: "desc" }], limit: 10 }),
+    ],
+    [
+      "own leaderboard entry",
+      q("leaderboard", { where: [{ field: "user_id", op: "==", value: "alice" }] }),
+    ],
+    [
+      "active timeline banners",
+      q("banners", {
+        where: [
+          { field: "active", op: "==", value: true },
+          { field: "type", op: "==", value: "timeline" },
+        ],
+        orderBy: [{ field: "created", direction: "desc" }],
+      }),
+    ],
+    [
+      "latest lead banner",
+      q("banners", {
+        where: [
+          { field: "active", op: "==", value: true },
+          { field: "type", op: "==", value: "lead" },
+        ],
+        orderBy: [{ field: "created", direction: "desc" }],
+        limit: 1,
+      }),
+    ],
+    [
+      "map window of reports",
+      q("weather_reports", {
+        where: [
+          { field: "validated", op: "==", value: true },
+          { field: "timestamp", op: ">=", value: minutesAgo(60) },
+          { field: "timestamp", op: "<=", value: minutesAgo(0) },
+        ],
+      }),
+    ],
+    ["a report", doc("weather_reports/r2")],
+    ["a leaderboard document", doc("leaderboard/l1")],
+    ["a banner document", doc("banners/b1")],
+  ])("%s", (_name, target) => {
+    expect(codeOf(() => checkRead(target, ctx("alice")))).toBe("allowed");
+  });
+});
+
+describe("reads refused", () => {
+  it.each<[string, string | null, ReadTarget, string]>([
+    ["own document without a session", null, doc("users/alice"), "unauthenticated"],
+    ["reports without a session", null, q("weather_reports"), "unauthenticated"],
+    ["another user's document", "alice", doc("users/bob"), "permission-denied"],
+    ["a query on users", "alice", q("users"), "permission-denied"],
+    ["the whole queue", "alice", q("notification_queue"), "permission-denied"],
+    [
+      "another user's queue",
+      "alice",
+      q("notification_queue", { where: [{ field: "user_id", op: "==", value: "bob" }] }),
+      "permission-denied",
+    ],
+    [
+      "the queue by a range on user_id",
+      "alice",
+      q("notification_queue", { where: [{ field: "user_id", op: ">=", value: "alice" }] }),
+      "permission-denied",
+    ],
+    ["another user's queue entry", "alice", doc("notification_queue/q4"), "permission-denied"],
+    ["a missing queue entry", "alice", doc("notification_queue/nope"), "permission-denied"],
+    ["an unknown collection", "alice", doc("secrets/x"), "permission-denied"],
+    ["a query on an unknown collection", "alice", q("secrets"), "permission-denied"],
+    ["a collection as a document", "alice", doc("users"), "invalid-argument"],
+    ["a nested path", "alice", doc("users/alice/private/x"), "invalid-argument"],
+    [
+      "a malformed query",
+      "alice",
+      q("weather_reports", { where: [{ field: "x", op: "!=" as never, value: 1 }] }),
+      "invalid-argument",
+    ],
+  ])("%s", (_name, uid, target, code) => {
+    expect(codeOf(() => checkRead(target, ctx(uid)))).toBe(code);
+  });
+});
+
+describe("writes the app makes", () => {
+  it.each<[string, string, WriteRequest]>([
+    ["reportWeather", "alice", add("weather_reports", report())],
+    ["a first report ever", "dave", add("weather_reports", report({ user_id: "dave" }))],
+    [
+      "a report stamped by a clock 4 minutes ahead",
+      "dave",
+      add(
+        "weather_reports",
+        report({ user_id: "dave", timestamp: Timestamp.fromMillis(NOW.getTime() + 4 * 60_000) }),
+      ),
+    ],
+    [
+      "a type with one intensity",
+      "alice",
+      add("weather_reports", report({ label: "CLOUDS", intensity: 0 })),
+    ],
+    [
+      "createUser for a new document",
+      "dave",
+      merge("users/dave", {
+        first_name: "Dave",
+        last_name: "Eff",
+        locale: "nl",
+        country_code: "BE",
+      }),
+    ],
+    [
+      "createUser for an existing document",
+      "alice",
+      merge("users/alice", { locale: "fr", country_code: "WORLD" }),
+    ],
+    [
+      "updateUser",
+      "alice",
+      merge("users/alice", {
+        first_name: "Al",
+        last_name: "Bee",
+        locale: "nl",
+        country_code: "LX",
+      }),
+    ],
+    [
+      "updateUserLocation",
+      "alice",
+      merge("users/alice", {
+        last_location: position,
+        last_location_update: Timestamp.fromDate(NOW),
+        device: { platform: "android", version: "14" },
+        app: { build: 42, version: "" },
+      }),
+    ],
+    [
+      "the reporting flow's user update",
+      "alice",
+      merge("users/alice", {
+        last_report_timestamp: Timestamp.fromDate(NOW),
+        last_location: position,
+        last_location_update: Timestamp.fromDate(NOW),
+        device: { platform: "android", version: "14" },
+        app: { build: 42, version: "1.2.0" },
+      }),
+    ],
+    ["saveFCMTokenToDatabase", "alice", merge("users/alice", { fcm_token: "tok:abc" })],
+    ["updateNotificationSettings", "alice", merge("users/alice", { notifications: true })],
+    ["updateValidatorSettings", "alice", merge("users/alice", { validator: false })],
+    ["updateUserNotificationCount", "alice", merge("users/alice", { unread_notifications: 3 })],
+    ["markForDelete", "alice", merge("users/alice", { marked_for_delete: true })],
+    ["claimUserBadge", "alice", merge("users/alice", { badges: arrayUnion(badge()) })],
+    ["a yes answer", "alice", merge("notification_queue/q1", { valid: true })],
+    ["a no answer", "alice", merge("notification_queue/q1", { valid: false })],
+  ])("%s", (_name, uid, write) => {
+    expect(codeOf(() => checkWrite(write, ctx(uid)))).toBe("allowed");
+  });
+});
+
+describe("writes refused", () => {
+  it.each<[string, string | null, WriteRequest, string]>([
+    ["a report without a session", null, add("weather_reports", report()), "unauthenticated"],
+    [
+      "a merge without a session",
+      null,
+      merge("users/alice", { validator: true }),
+      "unauthenticated",
+    ],
+    ["adding a user document", "alice", add("users", { first_name: "X" }), "permission-denied"],
+    [
+      "adding a queue entry",
+      "alice",
+      add("notification_queue", { type: "badge_item" }),
+      "permission-denied",
+    ],
+    [
+      "adding a leaderboard entry",
+      "alice",
+      add("leaderboard", { points: 1e6 }),
+      "permission-denied",
+    ],
+    ["adding a banner", "alice", add("banners", { active: true }), "permission-denied"],
+    [
+      "changing a report",
+      "alice",
+      merge("weather_reports/r1", { validation_count: 9 }),
+      "permission-denied",
+    ],
+    [
+      "changing the leaderboard",
+      "alice",
+      merge("leaderboard/l1", { points: 1e6 }),
+      "permission-denied",
+    ],
+    ["changing a banner", "alice", merge("banners/b1", { active: false }), "permission-denied"],
+    ["an unknown collection", "alice", merge("secrets/x", { a: 1 }), "permission-denied"],
+    [
+      "replacing the own document",
+      "alice",
+      { kind: "set", path: "users/alice", data: { validator: true }, merge: false },
+      "permission-denied",
+    ],
+    [
+      "another user's document",
+      "alice",
+      merge("users/bob", { validator: true }),
+      "permission-denied",
+    ],
+    ["own report_count", "alice", merge("users/alice", { report_count: 99 }), "permission-denied"],
+    [
+      "own validated_reports",
+      "alice",
+      merge("users/alice", { validated_reports: 99 }),
+      "permission-denied",
+    ],
+    [
+      "own validator_count",
+      "alice",
+      merge("users/alice", { validator_count: 99 }),
+      "permission-denied",
+    ],
+    ["own points", "alice", merge("users/alice", { points: 99 }), "permission-denied"],
+    [
+      "undoing marked_for_delete",
+      "alice",
+      merge("users/alice", { marked_for_delete: false }),
+      "permission-denied",
+    ],
+    ["replacing badges", "alice", merge("users/alice", { badges: [badge()] }), "permission-denied"],
+    [
+      "a badge without its notification",
+      "alice",
+      merge("users/alice", { badges: arrayUnion(badge({ badge: "HAIL_35" })) }),
+      "permission-denied",
+    ],
+    [
+      "a badge with another time than its notification",
+      "alice",
+      merge("users/alice", { badges: arrayUnion(badge({ timestamp: minutesAgo(1) })) }),
+      "permission-denied",
+    ],
+    [
+      "a badge of another user",
+      "alice",
+      merge("users/alice", { badges: arrayUnion(badge({ user_id: "bob" })) }),
+      "permission-denied",
+    ],
+    [
+      "another user's badge notification",
+      "bob",
+      merge("users/bob", { badges: arrayUnion(badge({ user_id: "bob" })) }),
+      "permission-denied",
+    ],
+    [
+      "a badge name that is no badge",
+      "alice",
+      merge("users/alice", { badges: arrayUnion(badge({ badge: "GOLD" })) }),
+      "invalid-argument",
+    ],
+    [
+      "a badge with extra keys",
+      "alice",
+      merge("users/alice", { badges: arrayUnion(badge({ x: 1 })) }),
+      "invalid-argument",
+    ],
+    [
+      "an empty badge union",
+      "alice",
+      merge("users/alice", { badges: arrayUnion() }),
+      "invalid-argument",
+    ],
+    [
+      "a field the app never writes",
+      "alice",
+      merge("users/alice", { is_admin: true }),
+      "invalid-argument",
+    ],
+    [
+      "a name that is not text",
+      "alice",
+      merge("users/alice", { first_name: 7 }),
+      "invalid-argument",
+    ],
+    [
+      "an overlong name",
+      "alice",
+      merge("users/alice", { first_name: "a".repeat(101) }),
+      "invalid-argument",
+    ],
+    [
+      "an unknown country",
+      "alice",
+      merge("users/alice", { country_code: "DE" }),
+      "invalid-argument",
+    ],
+    [
+      "a locale that is no language code",
+      "alice",
+      merge("users/alice", { locale: "<script>" }),
+      "invalid-argument",
+    ],
+    [
+      "a short geohash",
+      "alice",
+      merge("users/alice", { last_location: { ...position, geohash: "u151710b" } }),
+      "invalid-argument",
+    ],
+    [
+      "a geohash outside the alphabet",
+      "alice",
+      merge("users/alice", { last_location: { ...position, geohash: "u151710ba" } }),
+      "invalid-argument",
+    ],
+    [
+      "a position without a point",
+      "alice",
+      merge("users/alice", {
+        last_location: { geopoint: { latitude: 1, longitude: 2 }, geohash: "u151710bz" },
+      }),
+      "invalid-argument",
+    ],
+    [
+      "a time that is not a timestamp",
+      "alice",
+      merge("users/alice", { last_report_timestamp: 1 }),
+      "invalid-argument",
+    ],
+    [
+      "a fractional notification count",
+      "alice",
+      merge("users/alice", { unread_notifications: 1.5 }),
+      "invalid-argument",
+    ],
+    [
+      "a negative notification count",
+      "alice",
+      merge("users/alice", { unread_notifications: -1 }),
+      "invalid-argument",
+    ],
+    [
+      "device with extra keys",
+      "alice",
+      merge("users/alice", { device: { platform: "android", version: "1", root: true } }),
+      "invalid-argument",
+    ],
+    [
+      "a value the store cannot keep",
+      "alice",
+      merge("users/alice", { fcm_token: new Date() as never }),
+      "invalid-argument",
+    ],
+    [
+      "a report of another user",
+      "alice",
+      add("weather_reports", report({ user_id: "bob" })),
+      "permission-denied",
+    ],
+    [
+      "a report from the future",
+      "dave",
+      add(
+        "weather_reports",
+        report({ user_id: "dave", timestamp: Timestamp.fromMillis(NOW.getTime() + 6 * 60_000) }),
+      ),
+      "permission-denied",
+    ],
+    [
+      "a report within the throttle",
+      "carol",
+      add("weather_reports", report({ user_id: "carol" })),
+      "permission-denied",
+    ],
+    [
+      "a report exactly at the throttle",
+      "erin",
+      add("weather_reports", report({ user_id: "erin" })),
+      "permission-denied",
+    ],
+    [
+      "a report with confirmations",
+      "alice",
+      add("weather_reports", report({ validation_count: 1 })),
+      "invalid-argument",
+    ],
+    [
+      "a report with denials",
+      "alice",
+      add("weather_reports", report({ denied_count: 2 })),
+      "invalid-argument",
+    ],
+    [
+      "an unvalidated report",
+      "alice",
+      add("weather_reports", report({ validated: false })),
+      "invalid-argument",
+    ],
+    [
+      "a label in lower case",
+      "alice",
+      add("weather_reports", report({ label: "rain" })),
+      "invalid-argument",
+    ],
+    [
+      "a label that is no type",
+      "alice",
+      add("weather_reports", report({ label: "HURRICANE" })),
+      "invalid-argument",
+    ],
+    [
+      "an intensity out of range",
+      "alice",
+      add("weather_reports", report({ intensity: 3 })),
+      "invalid-argument",
+    ],
+    [
+      "a fractional intensity",
+      "alice",
+      add("weather_reports", report({ intensity: 0.5 })),
+      "invalid-argument",
+    ],
+    [
+      "a report with extra fields",
+      "alice",
+      add("weather_reports", report({ points: 5 })),
+      "invalid-argument",
+    ],
+    [
+      "a report without location",
+      "alice",
+      add("weather_reports", report({ location: undefined })),
+      "invalid-argument",
+    ],
+    [
+      "an overlong author name",
+      "alice",
+      add("weather_reports", report({ user_name: "x".repeat(101) })),
+      "invalid-argument",
+    ],
+    [
+      "answering twice",
+      "alice",
+      merge("notification_queue/q2", { valid: false }),
+      "permission-denied",
+    ],
+    [
+      "answering for another user",
+      "alice",
+      merge("notification_queue/q4", { valid: true }),
+      "permission-denied",
+    ],
+    [
+      "answering a badge notification",
+      "alice",
+      merge("notification_queue/q3", { valid: true }),
+      "permission-denied",
+    ],
+    [
+      "answering a views notification",
+      "alice",
+      merge("notification_queue/q5", { valid: true }),
+      "permission-denied",
+    ],
+    [
+      "answering a missing entry",
+      "alice",
+      merge("notification_queue/none", { valid: true }),
+      "permission-denied",
+    ],
+    [
+      "changing another field of an entry",
+      "alice",
+      merge("notification_queue/q1", { valid: true, user_id: "bob" }),
+      "permission-denied",
+    ],
+    [
+      "an answer that is not a boolean",
+      "alice",
+      merge("notification_queue/q1", { valid: "yes" }),
+      "invalid-argument",
+    ],
+    [
+      "replacing an entry",
+      "alice",
+      { kind: "set", path: "notification_queue/q1", data: { valid: true }, merge: false },
+      "permission-denied",
+    ],
+  ])("%s", (_name, uid, write, code) => {
+    expect(codeOf(() => checkWrite(write, ctx(uid)))).toBe(code);
+  });
+
+  it("says which field is wrong", () => {
+    expect(() => checkWrite(merge("users/alice", { is_admin: true }), ctx("alice"))).toThrow(
+      /is_admin/,
+    );
+    expect(() =>
+      checkWrite(add("weather_reports", report({ intensity: "hard" })), ctx("alice")),
+    ).toThrow(/intensity/);
+  });
+});
+
+describe("throttle", () => {
+  it("follows the configured minutes", () => {
+    const write = add("weather_reports", report({ user_id: "carol" }));
+    expect(codeOf(() => checkWrite(write, ctx("carol", { throttleMinutes: 9 })))).toBe("allowed");
+    expect(codeOf(() => checkWrite(write, ctx("carol", { throttleMinutes: 10 })))).toBe(
+      "permission-denied",
+    );
+  });
+
+  it.each([
+    [{ rules: '{"throttle_minutes":12,"weather_rules":[]}' }, 12],
+    [{ rules: '{"throttle_minutes":0}' }, 0],
+    [{ rules: "not json" }, 30],
+    [{ rules: '{"throttle_minutes":"5"}' }, 30],
+    [{}, 30],
+    [undefined, 30],
+  ])("reads %j from remote values as %d", (values, minutes) => {
+    expect(throttleMinutesFrom(values)).toBe(minutes);
+  });
+});

@@ -1,0 +1,195 @@
+import { type QuerySpec, type StoredDocument, StoreError } from "../../store/contract";
+import { parseCollectionPath, parseDocumentPath } from "../../store/paths";
+import { validateQuery } from "../../store/query";
+import {
+  ArrayUnion,
+  type DocumentData,
+  Timestamp,
+  type WriteData,
+  type WriteValue,
+} from "../../store/values";
+import {
+  badgeElementSchema,
+  checkSize,
+  MAX_BYTES,
+  parseWrite,
+  SERVER_OWNED_USER_FIELDS,
+  userMergeSchema,
+  validationAnswerSchema,
+  weatherReportSchema,
+} from "./schemas";
+
+/**
+ * Access rules for client reads and writes, per collection, like a hosted database's
+ * security rules: a client may do what the app needs and nothing else. Jobs and server
+ * modules use the trusted store and are not checked here. Every refusal is a StoreError:
+ * "unauthenticated" without a session, "permission-denied" for what the caller may not do,
+ * "invalid-argument" for data that does not fit its collection's schema.
+ */
+
+export interface RuleContext {
+  /** The caller's account, or null without a valid session. */
+  uid: string | null;
+  now: Date;
+  /** Current data of a document, undefined when it does not exist. */
+  read(path: string): DocumentData | undefined;
+  query(spec: QuerySpec): StoredDocument[];
+  /** Current data of the written document, when the caller has already read it. */
+  existing?: DocumentData;
+  /** Minutes between two reports of one user (remote "rules"); 30 when not given. */
+  throttleMinutes?: number;
+}
+
+export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
+
+export type WriteRequest =
+  | { kind: "add"; collection: string; id: string; data: WriteData }
+  | { kind: "set"; path: string; data: WriteData; merge: boolean };
+
+export const DEFAULT_THROTTLE_MINUTES = 30;
+
+/** The throttle from remote values (the "rules" JSON's "throttle_minutes"), else 30. */
+export function throttleMinutesFrom(values: Record<string, string> | undefined): number {
+  try {
+    const minutes = JSON.parse(values?.rules ?? "null")?.throttle_minutes;
+    if (Number.isInteger(minutes) && minutes >= 0) return minutes;
+  } catch {
+    // An unreadable "rules" value leaves the default in force, as the app does.
+  }
+  return DEFAULT_THROTTLE_MINUTES;
+}
+/** How far a report's time may lie ahead of the server's clock (phones' clocks drift). */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+const READ_ONLY_PUBLIC = new Set(["weather_reports", "leaderboard", "banners"]);
+
+function denied(message: string): never {
+  throw new StoreError("permission-denied", message);
+}
+
+function signedIn(ctx: RuleContext): string {
+  if (!ctx.uid) throw new StoreError("unauthenticated", "Sign in first");
+  return ctx.uid;
+}
+
+export function checkRead(target: ReadTarget, ctx: RuleContext): void {
+  const uid = signedIn(ctx);
+  if (target.kind === "doc") {
+    const { collection, id, path } = parseDocumentPath(target.path);
+    if (READ_ONLY_PUBLIC.has(collection)) return;
+    if (collection === "users") {
+      if (id !== uid) denied("A user's document is readable only by that user");
+      return;
+    }
+    if (collection === "notification_queue") {
+      const doc = ctx.read(path);
+      if (!doc || doc.user_id !== uid) denied("A queue entry is readable only by its user");
+      return;
+    }
+    denied(`No access to "${collection}"`);
+  }
+  const spec = validateQuery(target.query);
+  const collection = spec.collection;
+  if (READ_ONLY_PUBLIC.has(collection)) return;
+  if (collection === "notification_queue") {
+    const own = (spec.where ?? []).some(
+      (c) => c.field === "user_id" && c.op === "==" && c.value === uid,
+    );
+    if (!own) denied('Queries on "notification_queue" must ask for "user_id" == your uid');
+    return;
+  }
+  denied(`Queries on "${collection}" are not allowed`);
+}
+
+export function checkWrite(write: WriteRequest, ctx: RuleContext): void {
+  const uid = signedIn(ctx);
+  if (write.kind === "add") {
+    const collection = parseCollectionPath(write.collection);
+    if (collection !== "weather_reports") denied(`Clients cannot add to "${collection}"`);
+    checkNewReport(write.data, uid, ctx);
+    return;
+  }
+  const { collection, id, path } = parseDocumentPath(write.path);
+  if (!write.merge) denied("Clients only merge fields into documents");
+  if (collection === "users") {
+    if (id !== uid) denied("A user's document is writable only by that user");
+    checkUserMerge(write.data, uid, path, ctx);
+    return;
+  }
+  if (collection === "notification_queue") {
+    checkValidationAnswer(write.data, uid, path, ctx);
+    return;
+  }
+  denied(`Clients cannot write to "${collection}"`);
+}
+
+function checkNewReport(data: WriteData, uid: string, ctx: RuleContext): void {
+  checkSize(data, MAX_BYTES.weather_reports, "A report");
+  const report = parseWrite(weatherReportSchema, data);
+  if (report.user_id !== uid) denied('A report\'s "user_id" must be your uid');
+  const at = report.timestamp.toMillis();
+  if (at > ctx.now.getTime() + CLOCK_SKEW_MS) denied("A report's time cannot be in the future");
+
+  const throttle = ctx.throttleMinutes ?? DEFAULT_THROTTLE_MINUTES;
+  const [last] = ctx.query({
+    collection: "weather_reports",
+    where: [{ field: "user_id", op: "==", value: uid }],
+    orderBy: [{ field: "timestamp", direction: "desc" }],
+    limit: 1,
+  });
+  const lastAt = last?.data.timestamp;
+  // Same measure as the app: a report within the throttle (inclusive) is refused.
+  if (lastAt instanceof Timestamp && at - lastAt.toMillis() <= throttle * 60_000) {
+    denied(`Wait ${throttle} minutes between two reports`);
+  }
+}
+
+function checkUserMerge(data: WriteData, uid: string, path: string, ctx: RuleContext): void {
+  for (const field of SERVER_OWNED_USER_FIELDS) {
+    if (field in data) denied(`"${field}" is kept by the server`);
+  }
+  if ("marked_for_delete" in data && data.marked_for_delete !== true) {
+    denied('"marked_for_delete" can only be set to true');
+  }
+  if ("badges" in data && !(data.badges instanceof ArrayUnion)) {
+    denied('"badges" only grows through an array union');
+  }
+  checkSize(data, MAX_BYTES.users, "A user document write");
+  const user = parseWrite(userMergeSchema, data);
+  if (user.badges) {
+    for (const element of user.badges.elements) checkBadgeClaim(element, uid, ctx);
+  }
+  const existing = ctx.existing ?? ctx.read(path);
+  const existingBadges = Array.isArray(existing?.badges) ? existing.badges.length : 0;
+  if (existing && user.badges && existingBadges + user.badges.elements.length > 100) {
+    throw new StoreError("invalid-argument", '"badges" cannot hold more than 100 elements');
+  }
+}
+
+function checkBadgeClaim(element: WriteValue, uid: string, ctx: RuleContext): void {
+  const badge = badgeElementSchema.parse(element);
+  if (badge.user_id !== uid) denied("A badge must carry your uid");
+  const earned = ctx.query({
+    collection: "notification_queue",
+    where: [
+      { field: "user_id", op: "==", value: uid },
+      { field: "type", op: "==", value: "badge_item" },
+      { field: "badge", op: "==", value: badge.badge },
+    ],
+    orderBy: [],
+  });
+  const match = earned.some(
+    (d) => d.data.timestamp instanceof Timestamp && d.data.timestamp.isEqual(badge.timestamp),
+  );
+  if (!match) denied(`No "${badge.badge}" badge notification to claim`);
+}
+
+function checkValidationAnswer(data: WriteData, uid: string, path: string, ctx: RuleContext): void {
+  const entry = ctx.existing ?? ctx.read(path);
+  if (!entry || entry.user_id !== uid) denied("A queue entry is writable only by its user");
+  if (entry.type !== "validation_item") denied("Only validation requests take an answer");
+  const keys = Object.keys(data);
+  if (keys.some((k) => k !== "valid")) denied('Only "valid" can be written to a queue entry');
+  if ("valid" in entry) denied("This validation request was already answered");
+  parseWrite(validationAnswerSchema, data);
+}
