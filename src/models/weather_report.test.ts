@@ -132,6 +132,18 @@ describe("WeatherReport.toMap", () => {
 });
 
 describe("WeatherReport.create", () => {
+  it.each([1.5, Number.NaN])("refuses intensity %f, which could not be read back", (intensity) => {
+    expect(() =>
+      WeatherReport.create({
+        type: ReportType.SUN,
+        intensity,
+        location: new GeoPoint(0, 0),
+        userId: "u",
+        userName: "A B.",
+      }),
+    ).toThrow(TypeError);
+  });
+
   it("starts validated with no answers, at the present moment unless given", () => {
     const before = Date.now();
     const r = WeatherReport.create({

@@ -44,7 +44,16 @@ export class WeatherReport {
     readonly validationCount: number,
     readonly deniedCount: number,
     readonly userName: string,
-  ) {}
+  ) {
+    // A fractional count would be stored as a double and make the document unreadable.
+    for (const [key, value] of [
+      ["intensity", intensity],
+      ["validationCount", validationCount],
+      ["deniedCount", deniedCount],
+    ] as const) {
+      if (!Number.isInteger(value)) throw new TypeError(`${key} must be an integer, got ${value}`);
+    }
+  }
 
   /** A freshly filed report: validated, with no confirmations or denials yet. */
   static create(report: NewWeatherReport): WeatherReport {
