@@ -12,13 +12,16 @@ import type { ServerContext } from "./context";
  * into their text (lists and objects as compact JSON).
  */
 
+/** All this module needs of the server context. */
+type Context = Pick<ServerContext, "config" | "log">;
+
 export const REMOTE_CONFIG_FILE = "remote_config.json";
 
 export class RemoteConfigFileError extends Error {
   override name = "RemoteConfigFileError";
 }
 
-function filePath(ctx: ServerContext): string {
+function filePath(ctx: Context): string {
   return path.join(ctx.config.dataDir, REMOTE_CONFIG_FILE);
 }
 
@@ -27,7 +30,7 @@ function defaultTexts(): Record<string, string> {
 }
 
 /** Writes the file with the defaults when it does not exist; never replaces an existing one. */
-export function ensureRemoteConfigFile(ctx: ServerContext): void {
+export function ensureRemoteConfigFile(ctx: Context): void {
   const file = filePath(ctx);
   if (fs.existsSync(file)) return;
   fs.mkdirSync(ctx.config.dataDir, { recursive: true });
@@ -45,7 +48,7 @@ export function ensureRemoteConfigFile(ctx: ServerContext): void {
 }
 
 /** The values the file defines, as texts. Throws RemoteConfigFileError on a bad file. */
-export function readRemoteFile(ctx: ServerContext): Record<string, string> {
+export function readRemoteFile(ctx: Context): Record<string, string> {
   ensureRemoteConfigFile(ctx);
   const file = filePath(ctx);
   const text = fs.readFileSync(file, "utf8");
@@ -72,11 +75,11 @@ export function readRemoteFile(ctx: ServerContext): Record<string, string> {
 }
 
 /** The current values with the defaults filled in for keys the file does not define. */
-export function readRemoteValues(ctx: ServerContext): Record<string, string> {
+export function readRemoteValues(ctx: Context): Record<string, string> {
   return { ...defaultTexts(), ...readRemoteFile(ctx) };
 }
 
-export function registerRemoteConfig(app: FastifyInstance, ctx: ServerContext): void {
+export function registerRemoteConfig(app: FastifyInstance, ctx: Context): void {
   ensureRemoteConfigFile(ctx);
   app.get("/api/remote-config", async (_req, reply) => {
     try {

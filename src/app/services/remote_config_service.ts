@@ -1,6 +1,10 @@
 import { Rules } from "../../models/rules";
 import type { CrashReporter } from "../backends/ports";
-import type { RemoteConfigClient, RemoteConfigDefault } from "../backends/remote_config_client";
+import type {
+  RemoteConfigClient,
+  RemoteConfigDefault,
+  RemoteConfigSettings,
+} from "../backends/remote_config_client";
 import { websiteHost } from "../utils/settings";
 import { CustomMapStyles } from "./custom_map_styles";
 
@@ -16,8 +20,11 @@ export const RemoteConfigKeys = {
   rules: "rules",
 } as const;
 
-export const FETCH_TIMEOUT_MILLIS = 10_000;
-export const MINIMUM_FETCH_INTERVAL_MILLIS = 3_600_000;
+/** Fetch time-out 10 s; within an hour of a successful fetch the held values are served. */
+export const REMOTE_CONFIG_SETTINGS: RemoteConfigSettings = Object.freeze({
+  fetchTimeoutMillis: 10_000,
+  minimumFetchIntervalMillis: 3_600_000,
+});
 
 const DEFAULT_CLUSTERING_LEVELS = [1.0, 4.25, 6.75, 7.75, 10.5, 13.5, 16.0, 16.5, 20.0];
 // Written out because a JSON encoder drops the ".0" of whole numbers.
@@ -127,15 +134,14 @@ export class RemoteConfigService {
   constructor(
     readonly remoteConfig: RemoteConfigClient,
     private readonly crashReporter: CrashReporter,
+    /** Tests shorten the time-out; the app keeps the standard settings. */
+    private readonly settings: RemoteConfigSettings = REMOTE_CONFIG_SETTINGS,
   ) {}
 
   /** Completes once the configuration is in place, fetched or built-in; never rejects. */
   async init(): Promise<void> {
     try {
-      await this.remoteConfig.setConfigSettings({
-        fetchTimeoutMillis: FETCH_TIMEOUT_MILLIS,
-        minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MILLIS,
-      });
+      await this.remoteConfig.setConfigSettings({ ...this.settings });
       // Started, not waited for; the adapters hold the defaults as soon as it is called.
       this.remoteConfig.setDefaults(remoteConfigDefaults()).catch((e) => this.report(e));
       await this.remoteConfig.fetchAndActivate();
