@@ -1,5 +1,5 @@
 import { type DocumentData, Timestamp } from "../store/values";
-import { BadgeType, badgeTypeFromName } from "./badge_types";
+import { type BadgeType, badgeTypeFromName } from "./badge_types";
 import { NotificationItem } from "./notification_base";
 
 export const BADGE_ITEM_TYPE = "badge_item";
@@ -41,5 +41,3 @@ export class BadgeItem extends NotificationItem {
     };
   }
 }
-
-export { BadgeType };
