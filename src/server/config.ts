@@ -9,6 +9,8 @@ export interface ServerConfig {
   distDir: string;
   /** Folder of the static assets (translations, pictures, fonts). */
   assetsDir: string;
+  /** SQLite's synchronous mode (SQLITE_SYNCHRONOUS): FULL (default) or NORMAL. */
+  sqliteSynchronous?: "FULL" | "NORMAL";
   /** Accounts: session lifetime in days (SESSION_DAYS, default 30). */
   sessionDays?: number;
   /** SMTP transport URL for mails (SMTP_URL); without it mails go to <dataDir>/outbox/. */
@@ -31,7 +33,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be an integer between 0 and 65535, got "${env.PORT}"`);
   }
+  const sync = (env.SQLITE_SYNCHRONOUS ?? "FULL").toUpperCase();
+  if (sync !== "FULL" && sync !== "NORMAL") {
+    throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`);
+  }
   return {
+    sqliteSynchronous: sync,
     host: env.HOST ?? "127.0.0.1",
     port,
     dataDir: path.resolve(root, env.DATA_DIR ?? "data"),

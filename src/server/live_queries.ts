@@ -1,0 +1,257 @@
+import type { DocumentSnapshot, QuerySpec, StoredDocument } from "../store/contract";
+import { documentComparator, matches } from "../store/query";
+import type { DocumentData } from "../store/values";
+
+/** A result entry with its stored JSON, so unchanged rewrites can be told apart cheaply. */
+export interface LiveEntry extends StoredDocument {
+  json: string;
+}
+
+/**
+ * One change of a live result. To rebuild the new list from the old one, drop every id
+ * named by a "removed" or "modified" change, then insert the "added" and "modified"
+ * documents at their `index` in ascending order of index.
+ */
+export type DocChange =
+  { type: "removed"; id: string } | { type: "added" | "modified"; index: number; doc: LiveEntry };
+
+export interface QueryEvent {
+  /** The whole ordered result after this event. Do not mutate. */
+  docs: readonly LiveEntry[];
+  /** Empty for the first delivery, which carries the full result. */
+  changes: readonly DocChange[];
+  initial: boolean;
+}
+
+export interface DocEvent {
+  snapshot: DocumentSnapshot;
+  json: string | null;
+}
+
+/** What the store tells the engine after each committed write. */
+export interface CommittedWrite {
+  collection: string;
+  id: string;
+  path: string;
+  before: DocumentData | undefined;
+  beforeJson: string | null;
+  after: DocumentData;
+  afterJson: string;
+}
+
+type QueryListener = (event: QueryEvent) => void;
+type DocListener = (event: DocEvent) => void;
+
+class LiveQuery {
+  docs: LiveEntry[];
+  readonly listeners = new Set<QueryListener>();
+  readonly compare: (a: LiveEntry, b: LiveEntry) => number;
+
+  constructor(
+    readonly key: string,
+    readonly spec: QuerySpec,
+    initial: LiveEntry[],
+  ) {
+    this.docs = initial;
+    this.compare = documentComparator(spec);
+  }
+
+  private insertionPoint(list: readonly LiveEntry[], entry: LiveEntry): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(list[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The new ordered result after a write, or undefined when the write leaves it alone. */
+  next(write: CommittedWrite, rerun: (spec: QuerySpec) => LiveEntry[]): LiveEntry[] | undefined {
+    const oldIndex = this.docs.findIndex((d) => d.id === write.id);
+    const present = oldIndex >= 0;
+    const entry: LiveEntry = {
+      id: write.id,
+      path: write.path,
+      data: write.after,
+      json: write.afterJson,
+    };
+    const matchesNow = matches(this.spec, entry);
+    if (!present && !matchesNow) return undefined;
+    if (present && matchesNow && this.docs[oldIndex].json === write.afterJson) return undefined;
+    const limit = this.spec.limit;
+    // A full limited result that loses or moves a member may need documents from beyond
+    // its edge, which only the store can say.
+    if (present && limit !== undefined && this.docs.length >= limit) return rerun(this.spec);
+    const list = present ? this.docs.filter((d) => d.id !== write.id) : [...this.docs];
+    if (matchesNow) list.splice(this.insertionPoint(list, entry), 0, entry);
+    if (limit !== undefined && list.length > limit) {
+      const dropped = list.pop()!;
+      if (dropped.id === write.id && !present) return undefined;
+    }
+    return list;
+  }
+}
+
+/** The changes that turn `before` into `after` when only `changedId` may have new data. */
+export function diffResults(
+  before: readonly LiveEntry[],
+  after: readonly LiveEntry[],
+  changedId: string,
+): DocChange[] {
+  const changes: DocChange[] = [];
+  const afterIds = new Set(after.map((d) => d.id));
+  const beforeIds = new Set<string>();
+  for (const d of before) {
+    beforeIds.add(d.id);
+    if (!afterIds.has(d.id)) changes.push({ type: "removed", id: d.id });
+  }
+  after.forEach((doc, index) => {
+    if (!beforeIds.has(doc.id)) changes.push({ type: "added", index, doc });
+    else if (doc.id === changedId) changes.push({ type: "modified", index, doc });
+  });
+  return changes;
+}
+
+/** Applies changes as `DocChange` describes; used by clients and by tests. */
+export function applyChanges<T extends { id: string }>(
+  list: readonly T[],
+  changes: readonly (
+    | { type: "removed"; id: string }
+    | { type: "added" | "modified"; index: number; doc: T }
+  )[],
+): T[] {
+  const drop = new Set<string>();
+  const inserts: { index: number; doc: T }[] = [];
+  for (const c of changes) {
+    if (c.type === "removed") drop.add(c.id);
+    else {
+      if (c.type === "modified") drop.add(c.doc.id);
+      inserts.push({ index: c.index, doc: c.doc });
+    }
+  }
+  const out = list.filter((d) => !drop.has(d.id));
+  inserts.sort((a, b) => a.index - b.index);
+  for (const { index, doc } of inserts) out.splice(index, 0, doc);
+  return out;
+}
+
+/**
+ * Live queries and document watches over one store. Identical queries share one result,
+ * so a thousand subscribers of the map's query cost one evaluation per write. Results are
+ * updated at commit time; deliveries go out on a microtask in commit order.
+ */
+export class LiveQueries {
+  private readonly queries = new Map<string, LiveQuery>();
+  private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  private readonly docWatchers = new Map<string, Set<DocListener>>();
+  private pending: (() => void)[] = [];
+  private flushing = false;
+
+  constructor(
+    private readonly run: (spec: QuerySpec) => LiveEntry[],
+    private readonly readDoc: (path: string) => DocEvent,
+  ) {}
+
+  private schedule(fn: () => void): void {
+    this.pending.push(fn);
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      // Deliveries scheduled while flushing run in this same pass, in order.
+      for (let i = 0; i < this.pending.length; i++) {
+        try {
+          this.pending[i]();
+        } catch {
+          // A failing listener must not stop deliveries to the others.
+        }
+      }
+      this.pending = [];
+      this.flushing = false;
+    });
+  }
+
+  watchQuery(spec: QuerySpec, key: string, listener: QueryListener): () => void {
+    let lq = this.queries.get(key);
+    if (!lq) {
+      lq = new LiveQuery(key, spec, this.run(spec));
+      this.queries.set(key, lq);
+      let set = this.byCollection.get(spec.collection);
+      if (!set) {
+        set = new Set();
+        this.byCollection.set(spec.collection, set);
+      }
+      set.add(lq);
+    }
+    const live = lq;
+    const wrapped: QueryListener = (e) => listener(e);
+    live.listeners.add(wrapped);
+    const docs = live.docs;
+    this.schedule(() => {
+      if (live.listeners.has(wrapped)) wrapped({ docs, changes: [], initial: true });
+    });
+    return () => {
+      if (!live.listeners.delete(wrapped) || live.listeners.size > 0) return;
+      this.queries.delete(live.key);
+      this.byCollection.get(live.spec.collection)?.delete(live);
+    };
+  }
+
+  watchDoc(path: string, listener: DocListener): () => void {
+    let set = this.docWatchers.get(path);
+    if (!set) {
+      set = new Set();
+      this.docWatchers.set(path, set);
+    }
+    const wrapped: DocListener = (e) => listener(e);
+    set.add(wrapped);
+    const current = this.readDoc(path);
+    const watchers = set;
+    this.schedule(() => {
+      if (watchers.has(wrapped)) wrapped(current);
+    });
+    return () => {
+      watchers.delete(wrapped);
+      if (watchers.size === 0 && this.docWatchers.get(path) === watchers) {
+        this.docWatchers.delete(path);
+      }
+    };
+  }
+
+  /** Called by the store right after a write commits. */
+  committed(write: CommittedWrite): void {
+    if (write.beforeJson === write.afterJson) return;
+    const watchers = this.docWatchers.get(write.path);
+    if (watchers) {
+      const event: DocEvent = {
+        snapshot: { id: write.id, path: write.path, exists: true, data: write.after },
+        json: write.afterJson,
+      };
+      for (const w of [...watchers]) {
+        this.schedule(() => {
+          if (watchers.has(w)) w(event);
+        });
+      }
+    }
+    const queries = this.byCollection.get(write.collection);
+    if (!queries) return;
+    for (const lq of queries) {
+      const next = lq.next(write, this.run);
+      if (!next) continue;
+      const changes = diffResults(lq.docs, next, write.id);
+      lq.docs = next;
+      if (changes.length === 0) continue;
+      const event: QueryEvent = { docs: next, changes, initial: false };
+      const listeners = [...lq.listeners];
+      this.schedule(() => {
+        for (const l of listeners) if (lq.listeners.has(l)) l(event);
+      });
+    }
+  }
+
+  /** Number of distinct live queries (shared results), for tests and diagnostics. */
+  get queryCount(): number {
+    return this.queries.size;
+  }
+}

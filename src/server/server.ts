@@ -1,0 +1,188 @@
+import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import fastifyStatic from "@fastify/static";
+import Database from "better-sqlite3";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import pino, { type DestinationStream, type Logger } from "pino";
+import { WebSocketServer } from "ws";
+import { verifySessionToken } from "./accounts/sessions";
+import type { ServerConfig } from "./config";
+import type { ServerContext } from "./context";
+import { registerPush } from "./push";
+import { readRemoteValues, registerRemoteConfig } from "./remote_config";
+import * as accessRules from "./rules/access_rules";
+import { type IndexDefinition, SqliteStore } from "./sqlite_store";
+import { type AccessRules, registerStoreOps } from "./store_ops";
+import { registerTelemetry } from "./telemetry";
+import { type ConnectionLimits, DEFAULT_LIMITS, FrameRegistry, WsConnection } from "./ws_handlers";
+
+// Pending modules, wired in when their files land: accounts (./accounts/accounts).
+
+export const WS_PATH = "/api/ws";
+export const DATABASE_FILE = "nubilo.db";
+/** Frames between the protocol limit and this size get an error answer; larger ones close. */
+const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** Turns a session token into a uid; the accounts module's sessions by default. */
+  verifyToken?: (token: string) => string | null;
+  /** Access rules for client reads and writes; the project's rules by default. */
+  rules?: AccessRules;
+  limits?: Partial<ConnectionLimits>;
+  /** Where log lines go (stdout by default); tests capture them here. */
+  logStream?: DestinationStream;
+  logLevel?: string;
+  indexes?: readonly IndexDefinition[];
+  /** Listen on config.host:config.port (default true). */
+  listen?: boolean;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  context: ServerContext;
+  /** "http://host:port" once listening. */
+  address?: string;
+  close(): Promise<void>;
+}
+
+function pathOnly(url: string | undefined): string {
+  if (!url) return "";
+  const q = url.indexOf("?");
+  // Query strings can carry tokens (reset links); they stay out of the log.
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
+}
+
+/**
+ * The server's logger. Requests are logged by method, path and address only: no headers
+ * (Authorization), no bodies, no query strings.
+ */
+export function createLogger(stream?: DestinationStream, level = "info"): Logger {
+  return pino(
+    {
+      level,
+      redact: {
+        paths: [
+          "req.headers.authorization",
+          "req.headers.cookie",
+          "token",
+          "password",
+          "*.token",
+          "*.password",
+          "*.accessToken",
+        ],
+        censor: "[redacted]",
+      },
+      serializers: {
+        req: (req: IncomingMessage & { ip?: string; method?: string }) => ({
+          method: req.method,
+          url: pathOnly(req.url),
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        }),
+        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    stream,
+  );
+}
+
+export function openDatabase(config: ServerConfig): Database.Database {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = new Database(path.join(config.dataDir, DATABASE_FILE));
+  db.pragma("journal_mode = WAL");
+  // FULL: an acknowledged write is on disk even if the machine loses power right after.
+  db.pragma(`synchronous = ${config.sqliteSynchronous ?? "FULL"}`);
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  return db;
+}
+
+/**
+ * Builds the embedded server: logger, database, store, the WebSocket protocol at /api/ws,
+ * the modules' routes, and the built app with its assets.
+ */
+export async function createServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const log = createLogger(options.logStream, options.logLevel);
+  const db = openDatabase(config);
+  const store = new SqliteStore(db, options.indexes);
+  const frames = new FrameRegistry();
+  const context: ServerContext = { config, db, log, store, frames };
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: 1024 * 1024,
+  }) as unknown as FastifyInstance;
+
+  registerStoreOps(frames, {
+    store,
+    rules: options.rules ?? accessRules,
+    verifyToken: options.verifyToken ?? ((token) => verifySessionToken(token, db)),
+    throttleMinutes: () => accessRules.throttleMinutesFrom(readRemoteValues(context)),
+  });
+
+  await registerRemoteConfig(app, context);
+  await registerPush(app, context, {
+    lookupUserToken: (uid) => {
+      const token = store.readDoc(`users/${uid}`)?.fcm_token;
+      return typeof token === "string" ? token : undefined;
+    },
+  });
+  await registerTelemetry(app, context);
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: WS_MAX_PAYLOAD,
+    perMessageDeflate: false,
+  });
+  const connections = new Set<WsConnection>();
+  wss.on("connection", (ws) => {
+    const conn = new WsConnection(ws, frames, limits, log);
+    connections.add(conn);
+    conn.onClose(() => connections.delete(conn));
+  });
+  app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (pathOnly(req.url).split("?")[0] !== WS_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  const hasDist = fs.existsSync(path.join(config.distDir, "index.html"));
+  if (hasDist) await app.register(fastifyStatic, { root: config.distDir, wildcard: false });
+  if (fs.existsSync(config.assetsDir)) {
+    await app.register(fastifyStatic, {
+      root: config.assetsDir,
+      prefix: "/assets/",
+      decorateReply: !hasDist,
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (hasDist && req.method === "GET" && !req.url.startsWith("/api/")) {
+      return reply.sendFile("index.html");
+    }
+    return reply.code(404).send({ code: "not-found", message: "No such route" });
+  });
+
+  let address: string | undefined;
+  if (options.listen !== false) {
+    address = await app.listen({ host: config.host, port: config.port });
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await app.close();
+      db.close();
+    })();
+    return closing;
+  };
+  return { app, context, address, close };
+}

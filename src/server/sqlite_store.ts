@@ -1,0 +1,490 @@
+import type Database from "better-sqlite3";
+import type { Unsubscribe } from "../models/subscription";
+import { decode, encode, validateDocumentData } from "../store/codec";
+import {
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+  type SetOptions,
+  type StoredDocument,
+  StoreError,
+} from "../store/contract";
+import { applyWrite, cloneData } from "../store/merge";
+import { generateId, parseCollectionPath, parseDocumentPath } from "../store/paths";
+import { effectiveOrders, getField, isRangeOp, runQuery, validateQuery } from "../store/query";
+import type { DocumentData, StoreValue, WriteData } from "../store/values";
+import { encodeKey, prefixEnd, typeRange } from "./index_keys";
+import {
+  type CommittedWrite,
+  type DocEvent,
+  type LiveEntry,
+  LiveQueries,
+  type QueryEvent,
+} from "./live_queries";
+import { runMigrations } from "./migrations";
+
+/** A composite index: documents of `collection` keyed by the values of `fields`, in order. */
+export interface IndexDefinition {
+  collection: string;
+  fields: string[];
+}
+
+/** The indexes behind the app's queries and the server's own lookups. */
+export const APP_INDEXES: readonly IndexDefinition[] = [
+  { collection: "weather_reports", fields: ["validated", "timestamp"] },
+  { collection: "weather_reports", fields: ["user_id", "timestamp"] },
+  { collection: "notification_queue", fields: ["user_id", "timestamp"] },
+  { collection: "leaderboard", fields: ["points"] },
+  { collection: "leaderboard", fields: ["user_id"] },
+  { collection: "banners", fields: ["active", "type", "created"] },
+];
+
+export type StoreWrite =
+  | { kind: "add"; collection: string; data: WriteData }
+  | { kind: "set"; path: string; data: WriteData; merge: boolean };
+
+/** The write as a check sees it, before it is applied, with the document's current data. */
+export type CheckedWrite =
+  | { kind: "add"; collection: string; id: string; data: WriteData }
+  | { kind: "set"; path: string; data: WriteData; merge: boolean };
+
+/**
+ * Runs inside the write's transaction, before the write; throwing refuses it and nothing
+ * is written. Reads through the store see the state the write applies to.
+ */
+export type WriteCheck = (write: CheckedWrite, existing: DocumentData | undefined) => void;
+
+interface ResolvedIndex extends IndexDefinition {
+  ix: number;
+}
+
+interface Plan {
+  index: ResolvedIndex;
+  start: Buffer;
+  end: Buffer;
+  /** The index gives exactly the result in order, so the limit can go to SQLite. */
+  exact: boolean;
+  descending: boolean;
+}
+
+interface DocRow {
+  id: string;
+  data: string;
+}
+
+function decodeStored(json: string): DocumentData {
+  return decode(JSON.parse(json)) as DocumentData;
+}
+
+function maxBuffer(a: Buffer, b: Buffer): Buffer {
+  return Buffer.compare(a, b) >= 0 ? a : b;
+}
+function minBuffer(a: Buffer, b: Buffer): Buffer {
+  return Buffer.compare(a, b) <= 0 ? a : b;
+}
+
+/** A stable text for a query, so identical live queries share one result. */
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([
+    spec.collection,
+    spec.where.map((c) => [c.field, c.op, encode(c.value)]),
+    spec.orderBy.map((o) => [o.field, o.direction]),
+    spec.limit ?? null,
+  ]);
+}
+
+/**
+ * The document store on SQLite: one table of documents (collection, id, tagged JSON) and
+ * one table of index entries whose BLOB keys sort like the indexed values. All reads and
+ * writes are synchronous underneath (better-sqlite3); the DocumentStore methods wrap them.
+ */
+export class SqliteStore implements DocumentStore {
+  private readonly indexes: ResolvedIndex[] = [];
+  private readonly live: LiveQueries;
+  private readonly commitListeners = new Set<(write: CommittedWrite) => void>();
+  private readonly stmt: {
+    getDoc: Database.Statement<[string, string], DocRow>;
+    scan: Database.Statement<[string], DocRow>;
+    upsert: Database.Statement<[string, string, string]>;
+    insertEntry: Database.Statement<[number, Buffer, string]>;
+    deleteEntry: Database.Statement<[number, Buffer, string]>;
+  };
+  private readonly rangeStatements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: Database.Database,
+    indexes: readonly IndexDefinition[] = APP_INDEXES,
+  ) {
+    runMigrations(db, "store", [
+      `CREATE TABLE documents (
+         collection TEXT NOT NULL,
+         id TEXT NOT NULL,
+         data TEXT NOT NULL,
+         PRIMARY KEY (collection, id)
+       ) WITHOUT ROWID`,
+      `CREATE TABLE store_indexes (
+         ix INTEGER PRIMARY KEY,
+         collection TEXT NOT NULL,
+         fields TEXT NOT NULL,
+         UNIQUE (collection, fields)
+       )`,
+      `CREATE TABLE index_entries (
+         ix INTEGER NOT NULL,
+         key BLOB NOT NULL,
+         id TEXT NOT NULL,
+         PRIMARY KEY (ix, key, id)
+       ) WITHOUT ROWID`,
+    ]);
+    this.stmt = {
+      getDoc: db.prepare("SELECT id, data FROM documents WHERE collection = ? AND id = ?"),
+      scan: db.prepare("SELECT id, data FROM documents WHERE collection = ?"),
+      upsert: db.prepare(
+        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) " +
+          "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      ),
+      insertEntry: db.prepare("INSERT OR IGNORE INTO index_entries (ix, key, id) VALUES (?, ?, ?)"),
+      deleteEntry: db.prepare("DELETE FROM index_entries WHERE ix = ? AND key = ? AND id = ?"),
+    };
+    for (const def of indexes) this.ensureIndex(def);
+    this.live = new LiveQueries(
+      (spec) => this.queryEntries(spec),
+      (path) => this.docEvent(path),
+    );
+  }
+
+  /** Declares an index (idempotent); documents already stored are indexed at once. */
+  ensureIndex(def: IndexDefinition): void {
+    parseCollectionPath(def.collection);
+    if (def.fields.length === 0) throw new Error("An index needs at least one field");
+    const fields = JSON.stringify(def.fields);
+    const found = this.db
+      .prepare<[string, string], { ix: number }>(
+        "SELECT ix FROM store_indexes WHERE collection = ? AND fields = ?",
+      )
+      .get(def.collection, fields);
+    if (found) {
+      this.indexes.push({ ...def, ix: found.ix });
+      return;
+    }
+    this.db.transaction(() => {
+      const info = this.db
+        .prepare("INSERT INTO store_indexes (collection, fields) VALUES (?, ?)")
+        .run(def.collection, fields);
+      const index = { ...def, ix: Number(info.lastInsertRowid) };
+      for (const row of this.stmt.scan.iterate(def.collection)) {
+        const key = this.entryKey(index, decodeStored(row.data));
+        if (key) this.stmt.insertEntry.run(index.ix, key, row.id);
+      }
+      this.indexes.push(index);
+    })();
+  }
+
+  private entryKey(index: IndexDefinition, data: DocumentData): Buffer | undefined {
+    const values: StoreValue[] = [];
+    for (const f of index.fields) {
+      const v = getField(data, f);
+      if (v === undefined) return undefined;
+      values.push(v);
+    }
+    return encodeKey(values);
+  }
+
+  // ---- synchronous reads (rules and jobs use these) ----
+
+  readDoc(path: string): DocumentData | undefined {
+    const { collection, id } = parseDocumentPath(path);
+    const row = this.stmt.getDoc.get(collection, id);
+    return row ? decodeStored(row.data) : undefined;
+  }
+
+  private docEvent(path: string): DocEvent {
+    const { collection, id } = parseDocumentPath(path);
+    const row = this.stmt.getDoc.get(collection, id);
+    return {
+      snapshot: {
+        id,
+        path,
+        exists: row !== undefined,
+        data: row ? decodeStored(row.data) : undefined,
+      },
+      json: row ? row.data : null,
+    };
+  }
+
+  /** Runs a query now. The result's data belongs to the caller. */
+  querySync(spec: QuerySpec): StoredDocument[] {
+    return this.queryEntries(spec).map(({ id, path, data }) => ({ id, path, data }));
+  }
+
+  /** How a query is planned: the index serving it, or undefined for a collection scan. */
+  plan(spec: QuerySpec): Plan | undefined {
+    const eq = new Map<string, StoreValue>();
+    const eqCount = new Map<string, number>();
+    for (const c of spec.where) {
+      if (c.op !== "==") continue;
+      if (!eq.has(c.field)) eq.set(c.field, c.value);
+      eqCount.set(c.field, (eqCount.get(c.field) ?? 0) + 1);
+    }
+    const ranges = spec.where.filter((c) => isRangeOp(c.op));
+    const rangeField = ranges[0]?.field;
+    const orders = effectiveOrders(spec);
+    let best: Plan | undefined;
+    let bestScore = -1;
+    for (const index of this.indexes) {
+      if (index.collection !== spec.collection) continue;
+      const prefixFields = index.fields.slice(0, -1);
+      const last = index.fields[index.fields.length - 1];
+      if (!prefixFields.every((f) => eq.has(f))) continue;
+      const lastIsEq = eq.has(last);
+      const lastIsRange = rangeField === last;
+      const lastIsOrder = orders[0]?.field === last;
+      if (!lastIsEq && !lastIsRange && !lastIsOrder) continue;
+      const prefix = encodeKey(prefixFields.map((f) => eq.get(f)!));
+      let start = prefix;
+      let end = prefixEnd(prefix);
+      if (lastIsEq) {
+        const k = encodeKey([eq.get(last)!]);
+        start = Buffer.concat([prefix, k]);
+        end = Buffer.concat([prefix, k, Buffer.from([0])]);
+      }
+      for (const c of ranges) {
+        if (c.field !== last) continue;
+        const v = Buffer.concat([prefix, encodeKey([c.value])]);
+        const type = typeRange(prefix, c.value);
+        const after = Buffer.concat([v, Buffer.from([0])]);
+        switch (c.op) {
+          case ">":
+            start = maxBuffer(start, after);
+            end = minBuffer(end, type.end);
+            break;
+          case ">=":
+            start = maxBuffer(start, v);
+            end = minBuffer(end, type.end);
+            break;
+          case "<":
+            start = maxBuffer(start, type.start);
+            end = minBuffer(end, v);
+            break;
+          case "<=":
+            start = maxBuffer(start, type.start);
+            end = minBuffer(end, after);
+            break;
+        }
+      }
+      const covered =
+        spec.where.every((c) =>
+          c.op === "==" ? index.fields.includes(c.field) && eqCount.get(c.field) === 1 : true,
+        ) &&
+        ranges.every((c) => c.field === last) &&
+        !(lastIsEq && ranges.length > 0);
+      const ordered =
+        (orders.length === 1 && orders[0].field === last) || (orders.length === 0 && lastIsEq);
+      const exact = covered && ordered;
+      const descending = orders.length === 1 && orders[0].direction === "desc";
+      const score = (exact ? 100 : 0) + index.fields.length;
+      if (score > bestScore) {
+        bestScore = score;
+        best = { index, start, end, exact, descending };
+      }
+    }
+    return best;
+  }
+
+  private rangeStatement(descending: boolean, limited: boolean): Database.Statement {
+    const name = `${descending}:${limited}`;
+    let st = this.rangeStatements.get(name);
+    if (!st) {
+      const dir = descending ? "DESC" : "ASC";
+      st = this.db.prepare(
+        "SELECT d.id AS id, d.data AS data FROM index_entries e " +
+          "JOIN documents d ON d.collection = ? AND d.id = e.id " +
+          "WHERE e.ix = ? AND e.key >= ? AND e.key < ? " +
+          `ORDER BY e.key ${dir}, e.id ${dir}${limited ? " LIMIT ?" : ""}`,
+      );
+      this.rangeStatements.set(name, st);
+    }
+    return st;
+  }
+
+  private planSql(spec: QuerySpec): { statement: Database.Statement; params: unknown[] } {
+    const plan = this.plan(spec);
+    if (!plan) return { statement: this.stmt.scan, params: [spec.collection] };
+    const limited = plan.exact && spec.limit !== undefined;
+    const params: unknown[] = [spec.collection, plan.index.ix, plan.start, plan.end];
+    if (limited) params.push(spec.limit);
+    return { statement: this.rangeStatement(plan.descending, limited), params };
+  }
+
+  /** SQLite's plan for a query, one line per step (for tests and diagnostics). */
+  explain(spec: QuerySpec): string[] {
+    validateQuery(spec);
+    const { statement, params } = this.planSql(spec);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  private queryEntries(spec: QuerySpec): LiveEntry[] {
+    validateQuery(spec);
+    const { statement, params } = this.planSql(spec);
+    const rows = statement.all(...params) as DocRow[];
+    const entries = rows.map((r) => ({
+      id: r.id,
+      path: `${spec.collection}/${r.id}`,
+      data: decodeStored(r.data),
+      json: r.data,
+    }));
+    // The shared evaluator has the last word on membership and order; the index only
+    // narrows what is read.
+    return runQuery(spec, entries);
+  }
+
+  // ---- writes ----
+
+  /**
+   * Applies one write in one transaction, with `check` (access rules) run inside it
+   * against the current state. Returns the document's id.
+   */
+  commit(write: StoreWrite, check?: WriteCheck): string {
+    let committed: CommittedWrite | undefined;
+    const run = this.db.transaction(() => {
+      let collection: string;
+      let id: string;
+      let existingRow: DocRow | undefined;
+      if (write.kind === "add") {
+        collection = parseCollectionPath(write.collection);
+        do {
+          id = generateId();
+          existingRow = this.stmt.getDoc.get(collection, id);
+        } while (existingRow);
+      } else {
+        ({ collection, id } = parseDocumentPath(write.path));
+        existingRow = this.stmt.getDoc.get(collection, id);
+      }
+      const existing = existingRow ? decodeStored(existingRow.data) : undefined;
+      if (check) {
+        check(
+          write.kind === "add"
+            ? { kind: "add", collection, id, data: write.data }
+            : { kind: "set", path: write.path, data: write.data, merge: write.merge },
+          existing,
+        );
+      }
+      const merge = write.kind === "set" && write.merge;
+      const after = applyWrite(existing, write.data, merge);
+      validateDocumentData(after);
+      const afterJson = JSON.stringify(encode(after));
+      this.stmt.upsert.run(collection, id, afterJson);
+      for (const index of this.indexes) {
+        if (index.collection !== collection) continue;
+        const oldKey = existing ? this.entryKey(index, existing) : undefined;
+        const newKey = this.entryKey(index, after);
+        if (oldKey && newKey && oldKey.equals(newKey)) continue;
+        if (oldKey) this.stmt.deleteEntry.run(index.ix, oldKey, id);
+        if (newKey) this.stmt.insertEntry.run(index.ix, newKey, id);
+      }
+      committed = {
+        collection,
+        id,
+        path: `${collection}/${id}`,
+        before: existing,
+        beforeJson: existingRow?.data ?? null,
+        after,
+        afterJson,
+      };
+    });
+    run.immediate();
+    const done = committed!;
+    this.live.committed(done);
+    for (const l of this.commitListeners) {
+      try {
+        l(done);
+      } catch {
+        // A listener's failure is its own; the write stands.
+      }
+    }
+    return done.id;
+  }
+
+  /** Called after every committed write, synchronously, in commit order. */
+  onCommit(listener: (write: CommittedWrite) => void): Unsubscribe {
+    this.commitListeners.add(listener);
+    return () => {
+      this.commitListeners.delete(listener);
+    };
+  }
+
+  /** Live query with changes; identical queries share one result. */
+  watchQuery(spec: QuerySpec, listener: (event: QueryEvent) => void): Unsubscribe {
+    validateQuery(spec);
+    return this.live.watchQuery(spec, queryKey(spec), listener);
+  }
+
+  watchDoc(path: string, listener: (event: DocEvent) => void): Unsubscribe {
+    parseDocumentPath(path);
+    return this.live.watchDoc(path, listener);
+  }
+
+  get liveQueryCount(): number {
+    return this.live.queryCount;
+  }
+
+  // ---- DocumentStore ----
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    const { id } = parseDocumentPath(path);
+    const data = this.readDoc(path);
+    return { id, path, exists: data !== undefined, data };
+  }
+
+  async getQuery(spec: QuerySpec): Promise<StoredDocument[]> {
+    return this.querySync(spec);
+  }
+
+  onDocSnapshot(
+    path: string,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: unknown) => void,
+  ): Unsubscribe {
+    try {
+      return this.watchDoc(path, ({ snapshot }) =>
+        next({ ...snapshot, data: snapshot.data ? cloneData(snapshot.data) : undefined }),
+      );
+    } catch (e) {
+      return this.failLater(e, error);
+    }
+  }
+
+  onQuerySnapshot(
+    spec: QuerySpec,
+    next: (docs: StoredDocument[]) => void,
+    error?: (error: unknown) => void,
+  ): Unsubscribe {
+    try {
+      return this.watchQuery(spec, ({ docs }) =>
+        next(docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) }))),
+      );
+    } catch (e) {
+      return this.failLater(e, error);
+    }
+  }
+
+  private failLater(e: unknown, error?: (error: unknown) => void): Unsubscribe {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) error?.(e instanceof StoreError ? e : new StoreError("internal", String(e)));
+    });
+    return () => {
+      active = false;
+    };
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    return this.commit({ kind: "add", collection, data });
+  }
+
+  async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
+    this.commit({ kind: "set", path, data, merge: options?.merge === true });
+  }
+}

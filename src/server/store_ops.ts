@@ -1,0 +1,286 @@
+import { z } from "zod";
+import { decode, decodeWriteData, encode, type Json } from "../store/codec";
+import { type QuerySpec, type StoredDocument, StoreError } from "../store/contract";
+import { parseCollectionPath, parseDocumentPath } from "../store/paths";
+import { validateQuery } from "../store/query";
+import type { DocumentData, WriteData } from "../store/values";
+import type { DocChange, QueryEvent } from "./live_queries";
+import type { CheckedWrite, SqliteStore } from "./sqlite_store";
+import type { ClientConnection, FrameRegistry, WsConnection } from "./ws_handlers";
+
+/** What the access rules see of a caller and the database. */
+export interface RuleContext {
+  uid: string | null;
+  now: Date;
+  read(path: string): DocumentData | undefined;
+  query(spec: QuerySpec): StoredDocument[];
+  existing?: DocumentData;
+  throttleMinutes?: number;
+}
+
+export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
+
+/** The access rules every client read and write passes (src/server/rules). */
+export interface AccessRules {
+  checkRead(target: ReadTarget, ctx: RuleContext): void;
+  checkWrite(write: CheckedWrite, ctx: RuleContext): void;
+}
+
+export interface StoreOpsOptions {
+  store: SqliteStore;
+  rules: AccessRules;
+  verifyToken: (token: string) => string | null;
+  /** Minutes between two reports of one user, read when a report is inserted. */
+  throttleMinutes?: () => number | undefined;
+  now?: () => Date;
+  /** Live subscriptions one connection may hold at once. */
+  maxSubscriptions?: number;
+}
+
+const MAX_SUBSCRIPTIONS = 100;
+
+const authSchema = z.object({ token: z.string().max(4096).nullable() }).strict();
+const pathSchema = z.object({ path: z.string().max(3000) }).strict();
+const jsonSchema = z.custom<Json>(() => true);
+const querySchema = z
+  .object({
+    collection: z.string().max(1500),
+    where: z
+      .array(
+        z
+          .object({
+            field: z.string().max(1500),
+            op: z.enum(["==", "<", "<=", ">", ">="]),
+            value: jsonSchema,
+          })
+          .strict(),
+      )
+      .max(20)
+      .default([]),
+    orderBy: z
+      .array(z.object({ field: z.string().max(1500), direction: z.enum(["asc", "desc"]) }).strict())
+      .max(10)
+      .default([]),
+    limit: z.number().int().positive().max(10_000).optional(),
+  })
+  .strict();
+const subIdSchema = z.string().min(1).max(64);
+const listenSchema = z
+  .object({
+    sub: subIdSchema,
+    target: z.discriminatedUnion("kind", [
+      z.object({ kind: z.literal("doc"), path: z.string().max(3000) }).strict(),
+      z.object({ kind: z.literal("query"), query: querySchema }).strict(),
+    ]),
+  })
+  .strict();
+const unlistenSchema = z.object({ sub: subIdSchema }).strict();
+const addSchema = z.object({ collection: z.string().max(1500), data: jsonSchema }).strict();
+const setSchema = z
+  .object({ path: z.string().max(3000), data: jsonSchema, merge: z.boolean().default(false) })
+  .strict();
+
+/** Decodes a query from its wire form (values tagged as the codec writes them). */
+export function decodeQuery(raw: unknown): QuerySpec {
+  const q = querySchema.parse(raw);
+  const spec: QuerySpec = {
+    collection: q.collection,
+    where: q.where.map((c) => ({ field: c.field, op: c.op, value: decode(c.value) })),
+    orderBy: q.orderBy,
+  };
+  if (q.limit !== undefined) spec.limit = q.limit;
+  return validateQuery(spec);
+}
+
+/** The wire form of a query. */
+export function encodeQuery(spec: QuerySpec): Json {
+  const out: { [k: string]: Json } = {
+    collection: spec.collection,
+    where: spec.where.map((c) => ({ field: c.field, op: c.op, value: encode(c.value) })),
+    orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+  };
+  if (spec.limit !== undefined) out.limit = spec.limit;
+  return out;
+}
+
+function decodeData(raw: unknown): WriteData {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new StoreError("invalid-argument", "Document data must be an object");
+  }
+  return decodeWriteData(raw);
+}
+
+function signedIn(conn: ClientConnection): string {
+  if (!conn.uid) throw new StoreError("unauthenticated", "Sign in first");
+  return conn.uid;
+}
+
+/** The changes of an event as JSON text, built once and shared by all its subscribers. */
+const encodedEvents = new WeakMap<QueryEvent, string>();
+
+function encodeChange(c: DocChange): Json {
+  if (c.type === "removed") return { type: "removed", id: c.id };
+  // The entry's stored JSON is already the wire form of its data.
+  return { type: c.type, index: c.index, id: c.doc.id, data: JSON.parse(c.doc.json) as Json };
+}
+
+function eventBody(event: QueryEvent): string {
+  let body = encodedEvents.get(event);
+  if (body === undefined) {
+    body = event.initial
+      ? `"docs":[${event.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(",")}]`
+      : `"changes":${JSON.stringify(event.changes.map(encodeChange))}`;
+    encodedEvents.set(event, body);
+  }
+  return body;
+}
+
+/**
+ * The document-store operations of the WebSocket protocol: auth, get, query, listen,
+ * unlisten, add, set. Every read and write goes through the access rules; a write and its
+ * check run in one SQLite transaction.
+ */
+export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions): void {
+  const { store, rules } = options;
+  const now = options.now ?? (() => new Date());
+  const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+  const subsByConn = new Map<string, Map<string, () => void>>();
+
+  const ruleContext = (conn: ClientConnection, extra: Partial<RuleContext> = {}): RuleContext => ({
+    uid: conn.uid,
+    now: now(),
+    read: (path) => store.readDoc(path),
+    query: (spec) => store.querySync(spec),
+    ...extra,
+  });
+
+  const subsOf = (conn: ClientConnection): Map<string, () => void> => {
+    let subs = subsByConn.get(conn.id);
+    if (!subs) {
+      subs = new Map();
+      subsByConn.set(conn.id, subs);
+      const own = subs;
+      conn.onClose(() => {
+        for (const stop of own.values()) stop();
+        own.clear();
+        subsByConn.delete(conn.id);
+      });
+    }
+    return subs;
+  };
+
+  const sendText = (conn: ClientConnection, text: string) => {
+    const ws = conn as Partial<WsConnection>;
+    if (typeof ws.sendText === "function") ws.sendText(text);
+    else conn.send("raw", JSON.parse(text));
+  };
+
+  frames.add("auth", (conn, payload) => {
+    const { token } = authSchema.parse(payload);
+    const uid = token === null ? null : options.verifyToken(token);
+    if (uid !== conn.uid) {
+      // Subscriptions were allowed for the previous account; they end with it.
+      const subs = subsByConn.get(conn.id);
+      if (subs) {
+        for (const [sub, stop] of subs) {
+          stop();
+          conn.send("error", { sub, code: "unauthenticated", message: "The account changed" });
+        }
+        subs.clear();
+      }
+      conn.uid = uid;
+    }
+    if (token !== null && uid === null) {
+      throw new StoreError("unauthenticated", "The session is unknown or has expired");
+    }
+    return { uid };
+  });
+
+  frames.add("get", (conn, payload) => {
+    signedIn(conn);
+    const { path } = pathSchema.parse(payload);
+    parseDocumentPath(path);
+    rules.checkRead({ kind: "doc", path }, ruleContext(conn));
+    const data = store.readDoc(path);
+    return { exists: data !== undefined, data: data === undefined ? null : encode(data) };
+  });
+
+  frames.add("query", (conn, payload) => {
+    signedIn(conn);
+    const spec = decodeQuery((payload as { query?: unknown } | null)?.query);
+    rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
+    return { docs: store.querySync(spec).map((d) => ({ id: d.id, data: encode(d.data) })) };
+  });
+
+  frames.add("listen", (conn, payload) => {
+    signedIn(conn);
+    const { sub, target } = listenSchema.parse(payload);
+    const subs = subsOf(conn);
+    if (subs.has(sub)) throw new StoreError("invalid-argument", `Subscription "${sub}" exists`);
+    if (subs.size >= maxSubs) {
+      throw new StoreError("resource-exhausted", `At most ${maxSubs} live subscriptions`);
+    }
+    const head = `{"type":"snapshot","payload":{"sub":${JSON.stringify(sub)},`;
+    const changeHead = `{"type":"change","payload":{"sub":${JSON.stringify(sub)},`;
+    if (target.kind === "doc") {
+      parseDocumentPath(target.path);
+      rules.checkRead({ kind: "doc", path: target.path }, ruleContext(conn));
+      const stop = store.watchDoc(target.path, (e) => {
+        sendText(conn, `${head}"exists":${e.json !== null},"data":${e.json ?? "null"}}}`);
+      });
+      subs.set(sub, stop);
+    } else {
+      const spec = decodeQuery(target.query);
+      rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
+      const stop = store.watchQuery(spec, (event) => {
+        sendText(conn, `${event.initial ? head : changeHead}${eventBody(event)}}}`);
+      });
+      subs.set(sub, stop);
+    }
+    return { sub };
+  });
+
+  frames.add("unlisten", (conn, payload) => {
+    const { sub } = unlistenSchema.parse(payload);
+    const subs = subsByConn.get(conn.id);
+    const stop = subs?.get(sub);
+    if (stop) {
+      stop();
+      subs!.delete(sub);
+    }
+    return { sub };
+  });
+
+  frames.add("add", (conn, payload) => {
+    signedIn(conn);
+    const { collection, data } = addSchema.parse(payload);
+    parseCollectionPath(collection);
+    const write = decodeData(data);
+    const throttle = collection === "weather_reports" ? options.throttleMinutes?.() : undefined;
+    const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) =>
+      rules.checkWrite(checked, ruleContext(conn, { existing, throttleMinutes: throttle })),
+    );
+    return { id };
+  });
+
+  frames.add("set", (conn, payload) => {
+    signedIn(conn);
+    const { path, data, merge } = setSchema.parse(payload);
+    parseDocumentPath(path);
+    const write = decodeData(data);
+    store.commit({ kind: "set", path, data: write, merge }, (checked, existing) =>
+      rules.checkWrite(checked, ruleContext(conn, { existing })),
+    );
+    return {};
+  });
+}
+
+/** Rules for tests and tools that let every signed-in caller read and write anything. */
+export const SIGNED_IN_ONLY: AccessRules = {
+  checkRead: (_target, ctx) => {
+    if (!ctx.uid) throw new StoreError("unauthenticated", "Sign in first");
+  },
+  checkWrite: (_write, ctx) => {
+    if (!ctx.uid) throw new StoreError("unauthenticated", "Sign in first");
+  },
+};

@@ -1,0 +1,306 @@
+import { randomUUID } from "node:crypto";
+import type { Logger } from "pino";
+import type { WebSocket } from "ws";
+import { ZodError } from "zod";
+import { StoreError, type StoreErrorCode } from "../store/contract";
+
+/**
+ * The WebSocket protocol. Requests are JSON frames `{id, op, payload}` (or `{id, op,
+ * ...fields}`, whose fields are then the payload); each gets one answer `{id, ok: true,
+ * result}` or `{id, ok: false, code, message}`. The server also pushes `{type, payload}`
+ * frames (snapshots, changes, push messages, errors of a subscription).
+ */
+
+/** One client's socket, as the operations see it. */
+export interface ClientConnection {
+  readonly id: string;
+  /** The signed-in account, set by the "auth" operation; null without a valid session. */
+  uid: string | null;
+  /** Pushes `{type, payload}`; dropped silently once the connection is closed. */
+  send(type: string, payload: unknown): void;
+  /** Runs when the socket closes (or is cut off); at once if it already has. */
+  onClose(fn: () => void): void;
+}
+
+export type FrameHandler = (conn: ClientConnection, payload: unknown) => unknown | Promise<unknown>;
+
+/** Where modules add WebSocket operations; each op name is taken once. */
+export class FrameRegistry {
+  private readonly handlers = new Map<string, FrameHandler>();
+
+  add(op: string, handler: FrameHandler): void {
+    if (this.handlers.has(op)) throw new Error(`WebSocket operation "${op}" is already taken`);
+    this.handlers.set(op, handler);
+  }
+
+  get(op: string): FrameHandler | undefined {
+    return this.handlers.get(op);
+  }
+
+  get ops(): string[] {
+    return [...this.handlers.keys()];
+  }
+}
+
+export interface ConnectionLimits {
+  /** Largest request frame in bytes. */
+  maxFrameBytes: number;
+  /** Bytes queued for a slow reader before it is cut off. */
+  maxBufferedBytes: number;
+  /** Sustained requests per second and the burst allowed on top. */
+  ratePerSecond: number;
+  rateBurst: number;
+  /** Refused frames in a row (flooding) before the socket is closed. */
+  maxRefusedInRow: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxFrameBytes: 1024 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  ratePerSecond: 100,
+  rateBurst: 200,
+  maxRefusedInRow: 1000,
+};
+
+/** Close codes the client can tell apart. */
+export const CLOSE_OVERLOADED = 4008;
+
+const KNOWN_CODES = new Set<StoreErrorCode>([
+  "permission-denied",
+  "invalid-argument",
+  "unauthenticated",
+  "resource-exhausted",
+  "not-found",
+  "unavailable",
+  "internal",
+]);
+
+type RequestId = string | number | null;
+
+function errorAnswer(id: RequestId, code: StoreErrorCode, message: string): string {
+  return JSON.stringify({ id, ok: false, code, message });
+}
+
+/** Token bucket: `take()` is false once the client goes faster than allowed. */
+class RateLimit {
+  private tokens: number;
+  private last = performance.now();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+export class WsConnection implements ClientConnection {
+  readonly id = randomUUID();
+  uid: string | null = null;
+  private closed = false;
+  private readonly closeHandlers: (() => void)[] = [];
+  private readonly rate: RateLimit;
+  private refusedInRow = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly registry: FrameRegistry,
+    private readonly limits: ConnectionLimits,
+    private readonly log: Logger,
+  ) {
+    this.rate = new RateLimit(limits.ratePerSecond, limits.rateBurst);
+    ws.on("message", (data, isBinary) => this.receive(data, isBinary));
+    ws.on("close", () => this.closedNow());
+    ws.on("error", (error) => {
+      this.log.debug({ err: error, conn: this.id }, "WebSocket error");
+      this.closedNow();
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(type: string, payload: unknown): void {
+    this.sendText(JSON.stringify({ type, payload }));
+  }
+
+  /** Sends ready-made frame text (shared between subscribers of one live query). */
+  sendText(text: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.cutOff("The client does not keep up with its subscriptions");
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) {
+      fn();
+      return;
+    }
+    this.closeHandlers.push(fn);
+  }
+
+  /** Ends a connection that is overloading the server, telling the client why. */
+  cutOff(message: string): void {
+    if (this.closed) return;
+    this.log.warn({ conn: this.id, uid: this.uid }, message);
+    try {
+      this.ws.send(
+        JSON.stringify({ type: "error", payload: { code: "resource-exhausted", message } }),
+      );
+      this.ws.close(CLOSE_OVERLOADED, "resource-exhausted");
+    } catch {
+      // The socket is already gone.
+    }
+    const ws = this.ws;
+    setTimeout(() => ws.terminate(), 1000).unref();
+    this.closedNow();
+  }
+
+  private closedNow(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const fn of this.closeHandlers.splice(0)) {
+      try {
+        fn();
+      } catch (error) {
+        this.log.error({ err: error, conn: this.id }, "Close handler failed");
+      }
+    }
+  }
+
+  private answer(text: string, refused: boolean): void {
+    if (refused) {
+      this.refusedInRow++;
+      if (this.refusedInRow >= this.limits.maxRefusedInRow) {
+        this.cutOff("Too many refused requests in a row");
+        return;
+      }
+    } else {
+      this.refusedInRow = 0;
+    }
+    this.sendText(text);
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    if (this.closed) return;
+    if (!this.rate.take()) {
+      this.answer(errorAnswer(null, "resource-exhausted", "Too many requests; slow down"), true);
+      return;
+    }
+    const bytes = Array.isArray(data)
+      ? data.reduce((n: number, b: Buffer) => n + b.length, 0)
+      : (data as Buffer | ArrayBuffer).byteLength;
+    if (bytes > this.limits.maxFrameBytes) {
+      this.answer(
+        errorAnswer(
+          null,
+          "invalid-argument",
+          `Frame is larger than ${this.limits.maxFrameBytes} bytes`,
+        ),
+        true,
+      );
+      return;
+    }
+    if (isBinary) {
+      this.answer(errorAnswer(null, "invalid-argument", "Frames must be JSON text"), true);
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data as Buffer[]).toString("utf8")
+      : Buffer.from(data as Buffer).toString("utf8");
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.answer(errorAnswer(null, "invalid-argument", "Frame is not valid JSON"), true);
+      return;
+    }
+    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
+      this.answer(errorAnswer(null, "invalid-argument", "Frame must be a JSON object"), true);
+      return;
+    }
+    const { id: rawId, op, payload, ...rest } = frame as Record<string, unknown>;
+    const idOk =
+      rawId === undefined ||
+      (typeof rawId === "string" && rawId.length <= 64) ||
+      (typeof rawId === "number" && Number.isSafeInteger(rawId));
+    const id: RequestId = idOk && rawId !== undefined ? (rawId as string | number) : null;
+    if (!idOk) {
+      this.answer(
+        errorAnswer(null, "invalid-argument", "Frame id must be a short text or an integer"),
+        true,
+      );
+      return;
+    }
+    if (typeof op !== "string") {
+      this.answer(errorAnswer(id, "invalid-argument", 'Frame needs an "op" text'), true);
+      return;
+    }
+    const handler = this.registry.get(op);
+    if (!handler) {
+      this.answer(
+        errorAnswer(id, "invalid-argument", `Unknown operation "${op.slice(0, 64)}"`),
+        true,
+      );
+      return;
+    }
+    const input = payload !== undefined ? payload : rest;
+    let result: unknown;
+    try {
+      result = handler(this, input);
+    } catch (error) {
+      this.fail(id, op, error);
+      return;
+    }
+    if (result instanceof Promise) {
+      result.then(
+        (value) => this.succeed(id, value),
+        (error) => this.fail(id, op, error),
+      );
+    } else {
+      this.succeed(id, result);
+    }
+  }
+
+  private succeed(id: RequestId, result: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ id, ok: true, result: result ?? null });
+    } catch (error) {
+      this.fail(id, "?", error);
+      return;
+    }
+    this.answer(text, false);
+  }
+
+  private fail(id: RequestId, op: string, error: unknown): void {
+    if (error instanceof StoreError && KNOWN_CODES.has(error.code)) {
+      this.answer(errorAnswer(id, error.code, error.message), true);
+      return;
+    }
+    if (error instanceof ZodError) {
+      const first = error.issues[0];
+      const where = first?.path.length ? `${first.path.join(".")}: ` : "";
+      this.answer(
+        errorAnswer(id, "invalid-argument", `${where}${first?.message ?? "bad input"}`),
+        true,
+      );
+      return;
+    }
+    this.log.error({ err: error, op, conn: this.id }, "WebSocket operation failed");
+    this.answer(errorAnswer(id, "internal", "The server could not complete the operation"), true);
+  }
+}
