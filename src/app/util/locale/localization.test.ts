@@ -19,7 +19,8 @@ describe("lookup", () => {
   it("returns the text of a key without arguments", () => {
     expect(l._t("plain")).toBe("Hallo");
     expect(l._t("plain", [])).toBe("Hallo");
-    expect(l.getTranslation("plain")).toBe("Hallo");
+    const { getTranslation } = l;
+    expect(getTranslation("plain")).toBe("Hallo");
   });
 
   it.each([[undefined], [["x", 2]]])("returns a missing key unchanged (args %j)", (args) => {

@@ -214,10 +214,11 @@ export class Localization {
     return new Localization(decoded as Record<string, unknown>);
   }
 
-  /** Text for a key formed at run time ("weather_type_label_" + type name, ...). */
-  getTranslation(key: string): string {
-    return this._t(key);
-  }
+  /**
+   * Text for a key formed at run time ("weather_type_label_" + type name, ...). Bound, so
+   * it can be handed on as a plain translate function.
+   */
+  readonly getTranslation = (key: string): string => this._t(key);
 
   /**
    * The text under `key` with argument i filling placeholder i + 1. A key without an entry
