@@ -20,8 +20,6 @@ import {
   mdiFileDocumentOutline,
   mdiFilterVariant,
   mdiFlare,
-  mdiGrain,
-  mdiHail,
   mdiHelpRhombusOutline,
   mdiLightningBolt,
   mdiLooks,
@@ -93,6 +91,14 @@ export interface GlyphEntry {
   readonly path: string;
 }
 
+/** A filled circle as path data, to add hailstones to a glyph. */
+function stone(cx: number, cy: number, r: number): string {
+  return `M${cx},${cy - r}A${r},${r} 0 0,1 ${cx + r},${cy}A${r},${r} 0 0,1 ${cx},${cy + r}A${r},${r} 0 0,1 ${cx - r},${cy}A${r},${r} 0 0,1 ${cx},${cy - r}Z`;
+}
+// The hail cloud with more stones falling beside the three it has.
+const HAIL_MODERATE = mdiWeatherHail + stone(18.5, 19.5, 1.5);
+const HAIL_HEAVY = HAIL_MODERATE + stone(5.5, 19.5, 1.5) + stone(14.5, 21.8, 1.2);
+
 const entries: ReadonlyArray<readonly [number, string, string]> = [
   // Unknown type, the all-types choice and extreme weather's type icon.
   [0xe919, "unknown / extreme weather", mdiAlert],
@@ -106,7 +112,7 @@ const entries: ReadonlyArray<readonly [number, string, string]> = [
   [0xe913, "clouds", mdiWeatherCloudy],
   [0xe916, "clouds (type)", mdiCloud],
 
-  // Mist: haze → fog → dense fog.
+  // Mist: haze → fog → dense fog (the three-bar weather-map fog sign, one bar more).
   [0xe921, "mist, haze", mdiWeatherHazy],
   [0xe922, "mist, fog", mdiWeatherFog],
   [0xe920, "mist, dense fog", mdiReorderHorizontal],
@@ -118,10 +124,10 @@ const entries: ReadonlyArray<readonly [number, string, string]> = [
   [0xe928, "rain, downpour", mdiWeatherPouring],
   [0xe92b, "rain (type)", mdiWater],
 
-  // Hail: small pellets → hail → heavy hail.
-  [0xe900, "hail, small", mdiGrain],
-  [0xe91b, "hail", mdiWeatherHail],
-  [0xe906, "hail, heavy", mdiHail],
+  // Hail: a few stones → more → a dense fall.
+  [0xe900, "hail, light", mdiWeatherHail],
+  [0xe91b, "hail", HAIL_MODERATE],
+  [0xe906, "hail, heavy", HAIL_HEAVY],
   [0xe91c, "hail (type)", mdiWeatherHail],
 
   // Storm: distant → thunderstorm → thunderstorm with heavy rain.
@@ -130,11 +136,11 @@ const entries: ReadonlyArray<readonly [number, string, string]> = [
   [0xe935, "storm, severe", mdiWeatherLightningRainy],
   [0xe938, "storm (type)", mdiLightningBolt],
 
-  // Wind: breeze → wind → gale.
+  // Wind: breeze → wind → stormy wind.
   [0xe910, "wind, breeze", mdiWindsock],
   [0xe911, "wind", mdiWeatherWindy],
-  [0xe90f, "wind, gale", mdiWeatherHurricane],
-  [0xe93c, "wind (type)", mdiWeatherWindyVariant],
+  [0xe90f, "wind, gale", mdiWeatherWindyVariant],
+  [0xe93c, "wind (type)", mdiWeatherWindy],
 
   // Moon: crescent → gibbous → full.
   [0xe942, "moon, crescent", mdiMoonWaxingCrescent],
