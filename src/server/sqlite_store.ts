@@ -171,7 +171,7 @@ export class SqliteStore implements DocumentStore {
         .prepare("INSERT INTO store_indexes (collection, fields) VALUES (?, ?)")
         .run(def.collection, fields);
       const index = { ...def, ix: Number(info.lastInsertRowid) };
-      for (const row of this.stmt.scan.iterate(def.collection)) {
+      for (const row of this.stmt.scan.all(def.collection)) {
         const key = this.entryKey(index, decodeStored(row.data));
         if (key) this.stmt.insertEntry.run(index.ix, key, row.id);
       }
