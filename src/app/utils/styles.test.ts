@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   brandColor,
   ColorConversion,
   cardShadowCss,
   createMaterialColor,
   cssColor,
+  fontWeights,
+  loadThemeFonts,
   outlinedButtonCss,
   outlinedButtonStyle,
   primarySwatch,
@@ -119,5 +121,18 @@ describe("theme", () => {
     }
     expect(css).not.toMatch(/https?:/);
     expect(css.match(/font-family: "Gordita"/g)).toHaveLength(weights.size * 2);
+  });
+});
+
+describe("loadThemeFonts", () => {
+  it("loads every weight of the text font", async () => {
+    const load = vi.fn(async (_font: string) => [] as FontFace[]);
+    await loadThemeFonts({ load });
+    expect(fontWeights).toEqual([700, 400]);
+    expect(load.mock.calls.map((c) => c[0])).toEqual(['700 16px "Gordita"', '400 16px "Gordita"']);
+  });
+
+  it("returns at once where there is no font set", async () => {
+    await expect(loadThemeFonts(undefined)).resolves.toBeUndefined();
   });
 });

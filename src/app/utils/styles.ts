@@ -181,3 +181,19 @@ export const cardStyle = Object.freeze({
 
 /** CSS box-shadow of the shared card. */
 export const cardShadowCss = `0 0 ${cardStyle.shadowBlur}px ${cssColor(cardStyle.shadowColor)}`;
+
+/** Font weights the text styles use; the bundled font files cover exactly these. */
+export const fontWeights: readonly number[] = [
+  ...new Set(Object.values(textStyles).map((s) => s.fontWeight)),
+];
+
+/**
+ * Waits until the text font's faces are loaded, so canvas drawing (markers, share images)
+ * does not fall back to another font on first use. Outside a browser it returns at once.
+ */
+export async function loadThemeFonts(
+  fonts: Pick<FontFaceSet, "load"> | undefined = globalThis.document?.fonts,
+): Promise<void> {
+  if (fonts === undefined) return;
+  await Promise.all(fontWeights.map((w) => fonts.load(`${w} 16px "${FONT_FAMILY}"`)));
+}
