@@ -17,7 +17,12 @@ import { type IndexDefinition, SqliteStore } from "./sqlite_store";
 
 describeStoreContract("SqliteStore", async () => {
   const db = new Database(":memory:");
-  return { store: new SqliteStore(db), cleanup: async () => db.close() };
+  return {
+    store: new SqliteStore(db),
+    cleanup: async () => {
+      db.close();
+    },
+  };
 });
 
 const scalar: fc.Arbitrary<StoreValue> = fc.oneof(
@@ -96,7 +101,7 @@ const querySpec: fc.Arbitrary<QuerySpec> = fc
     limit: fc.option(fc.integer({ min: 1, max: 6 })),
   })
   .map((q) => {
-    const where = q.eq.map(([f, v]) => ({ field: f, op: "==" as WhereOp, value: v }));
+    const where: QuerySpec["where"] = q.eq.map(([f, v]) => ({ field: f, op: "==", value: v }));
     if (q.range) {
       where.push({ field: q.rangeField, op: q.range[0] as WhereOp, value: q.range[1] });
       if (q.range[2] !== null) where.push({ field: q.rangeField, op: "<=", value: q.range[2] });
@@ -127,7 +132,7 @@ describe("queries served by indexes", () => {
           docs.forEach((data, i) => {
             store.commit({ kind: "set", path: `c/d${i}`, data, merge: false });
           });
-          const all = docs.map((data, i) => ({ id: `d${i}`, data: store.readDoc(`c/d${i}`)! }));
+          const all = docs.map((_data, i) => ({ id: `d${i}`, data: store.readDoc(`c/d${i}`)! }));
           const expected = runQuery(spec, all).map((d) => d.id);
           expect(store.querySync(spec).map((d) => d.id)).toEqual(expected);
         } finally {
