@@ -1,7 +1,17 @@
 // @vitest-environment node
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import Database from "better-sqlite3";
-import { beforeEach, describe, expect, it } from "vitest";
-import { type PushConnection, PushHub } from "./push";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { LocalPushMessaging } from "../app/backends/local/push_client";
+import type { PushMessage } from "../app/backends/messaging";
+import { MemoryPreferences } from "../app/platform/preferences";
+import { createSession } from "./accounts/sessions";
+import { loadConfig } from "./config";
+import { type PushConnection, PushHub, pushHubOf } from "./push";
+import { createServer, type RunningServer, WS_PATH } from "./server";
 
 /** A connection that records the frames it is sent and can be closed. */
 class RecordingConnection implements PushConnection {
@@ -115,5 +125,132 @@ describe("PushHub", () => {
     expect(() => hub.sendToToken(TOKEN_B, { type: 1 } as never)).toThrow(
       expect.objectContaining({ code: "invalid-argument" }),
     );
+  });
+});
+
+/** The browser side's view of the server connection, over a real WebSocket. */
+class SocketChannel {
+  private nextId = 1;
+  private pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private handlers = new Map<string, ((p: unknown) => void)[]>();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (raw) => {
+      const frame = JSON.parse(String(raw));
+      if (frame.type) {
+        for (const h of this.handlers.get(frame.type) ?? []) h(frame.payload);
+        return;
+      }
+      const waiter = this.pending.get(frame.id);
+      this.pending.delete(frame.id);
+      if (frame.ok) waiter?.resolve(frame.result);
+      else waiter?.reject(Object.assign(new Error(frame.message), { code: frame.code }));
+    });
+  }
+  static async open(url: string, sessionToken: string): Promise<SocketChannel> {
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}${WS_PATH}`);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const channel = new SocketChannel(ws);
+    await channel.request("auth", { token: sessionToken });
+    return channel;
+  }
+  request(op: string, payload: unknown): Promise<unknown> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ id, op, payload }));
+    return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
+  }
+  on(type: string, handler: (p: unknown) => void) {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
+    return () => {};
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+describe("push over the embedded server", () => {
+  let server: RunningServer;
+  const channels: SocketChannel[] = [];
+
+  beforeEach(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-push-"));
+    server = await createServer(loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" }), {
+      logLevel: "silent",
+    });
+  });
+  afterEach(async () => {
+    for (const c of channels.splice(0)) c.close();
+    await server.close();
+  });
+
+  async function device(uid: string) {
+    const channel = await SocketChannel.open(
+      server.address!,
+      createSession(uid, server.context.db),
+    );
+    channels.push(channel);
+    const push = new LocalPushMessaging({
+      channel,
+      preferences: new MemoryPreferences(),
+      isVisible: () => true,
+    });
+    const received: PushMessage[] = [];
+    push.onMessage((m) => received.push(m));
+    return { push, channel, received };
+  }
+
+  /** Resolves with the next message a device receives. */
+  const nextMessage = (d: { push: LocalPushMessaging }) =>
+    new Promise<PushMessage>((resolve) => {
+      const stop = d.push.onMessage((m) => {
+        stop();
+        resolve(m);
+      });
+    });
+
+  it("delivers a message for B to B's device and not to A's", async () => {
+    const a = await device("alice");
+    const b = await device("bob");
+    const tokenA = (await a.push.getToken())!;
+    await b.push.getToken();
+    const hub = pushHubOf(server.context);
+
+    const atB = nextMessage(b);
+    expect(await hub.sendToUser("bob", { type: "validation" })).toBe(1);
+    expect(await atB).toEqual({ data: { type: "validation" } });
+
+    // A's socket is ordered: if B's message had reached A, it would come before this one.
+    const atA = nextMessage(a);
+    hub.sendToToken(tokenA, { type: "notification" });
+    expect(await atA).toEqual({ data: { type: "notification" } });
+    expect(a.received).toEqual([{ data: { type: "notification" } }]);
+  });
+
+  it("stops delivering to a device once it deleted its token", async () => {
+    const b = await device("bob");
+    await b.push.getToken();
+    await b.push.deleteToken();
+    expect(await pushHubOf(server.context).sendToUser("bob", { type: "validation" })).toBe(0);
+  });
+
+  it("refuses registration from a connection without a session", async () => {
+    const ws = new WebSocket(`${server.address!.replace(/^http/, "ws")}${WS_PATH}`);
+    await new Promise((resolve) => ws.once("open", resolve));
+    const answer = new Promise<any>((resolve) =>
+      ws.once("message", (raw) => resolve(JSON.parse(String(raw)))),
+    );
+    ws.send(JSON.stringify({ id: 1, op: "push.register", payload: { token: TOKEN_A } }));
+    expect(await answer).toMatchObject({ id: 1, ok: false, code: "unauthenticated" });
+    ws.close();
+  });
+
+  it("serves the service worker from the site root with a root scope", async () => {
+    const res = await server.app.inject({ method: "GET", url: "/sw.js" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["service-worker-allowed"]).toBe("/");
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.body).toContain("notificationclick");
   });
 });

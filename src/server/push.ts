@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { StoreError } from "../store/contract";
 import type { ServerContext } from "./context";
+import type { ClientConnection } from "./ws_handlers";
 
 /**
  * Push delivery for the embedded server. A device registers its installation token over
@@ -14,21 +15,8 @@ import type { ServerContext } from "./context";
  * map; the page decides whether to hand it to the app or show a system notification.
  */
 
-/** The part of a client connection the hub needs (see ws_handlers.ts). */
-export interface PushConnection {
-  readonly id: string;
-  readonly uid: string | null;
-  send(type: string, payload: unknown): void;
-  onClose(fn: () => void): void;
-}
-
-/** Adds a WebSocket operation; the handler's result is the answer frame's result. */
-export interface PushFrames {
-  add(
-    op: string,
-    handler: (conn: PushConnection, payload: unknown) => unknown | Promise<unknown>,
-  ): void;
-}
+/** The part of a client connection the hub needs. */
+export type PushConnection = Pick<ClientConnection, "id" | "uid" | "send" | "onClose">;
 
 /** A push message: a flat data map, its "type" naming the kind ("validation", ...). */
 export type PushData = Record<string, string>;
@@ -178,20 +166,27 @@ function payloadToken(payload: unknown): unknown {
   return parsed.data.token;
 }
 
-type PushContext = ServerContext & { frames: PushFrames; push?: PushHub };
+const hubs = new WeakMap<ServerContext, PushHub>();
+
+/** The hub registered for this server, for the jobs that send messages. */
+export function pushHubOf(ctx: ServerContext): PushHub {
+  const hub = hubs.get(ctx);
+  if (!hub) throw new Error("Push is not registered on this server");
+  return hub;
+}
 
 /**
- * Registers the push operations and the service worker route; the hub is kept in
- * `ctx.push` for the jobs. The worker is served from the site root so its scope covers
+ * Registers the push operations and the service worker route; `pushHubOf(ctx)` gives the
+ * hub to the jobs. The worker is served from the site root so its scope covers
  * the whole app.
  */
 export async function registerPush(
   app: FastifyInstance,
-  ctx: PushContext,
+  ctx: ServerContext,
   options: { lookupUserToken?: UserTokenLookup } = {},
 ): Promise<PushHub> {
   const hub = new PushHub(ctx.db, options.lookupUserToken);
-  ctx.push = hub;
+  hubs.set(ctx, hub);
   ctx.frames.add("push.register", (conn, payload) => {
     hub.register(conn, payloadToken(payload));
     return { registered: true };

@@ -1,4 +1,8 @@
 // @vitest-environment node
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import pino from "pino";
@@ -7,7 +11,9 @@ import { LocalAnalytics, LocalCrashReporter } from "../app/backends/local/teleme
 import { createSession, initSessions } from "./accounts/sessions";
 import { loadConfig } from "./config";
 import type { ServerContext } from "./context";
-import { registerTelemetry, type TelemetryOptions } from "./telemetry";
+import { SqliteStore } from "./sqlite_store";
+import { createTelemetryTables, registerTelemetry, type TelemetryOptions } from "./telemetry";
+import { FrameRegistry } from "./ws_handlers";
 
 let app: FastifyInstance;
 let db: Database.Database;
@@ -17,7 +23,13 @@ let clock: number;
 async function start(options: TelemetryOptions = {}) {
   db = new Database(":memory:");
   initSessions(db);
-  const ctx: ServerContext = { config: loadConfig({}), db, log: pino({ level: "silent" }) };
+  const ctx: ServerContext = {
+    config: loadConfig({}),
+    db,
+    log: pino({ level: "silent" }),
+    store: new SqliteStore(db),
+    frames: new FrameRegistry(),
+  };
   app = Fastify();
   await registerTelemetry(app, ctx, { now: () => clock, ...options });
   baseUrl = await app.listen({ host: "127.0.0.1", port: 0 });
@@ -194,5 +206,57 @@ describe("the app's adapters", () => {
     await expect(new LocalAnalytics(transport).logEvent("tap", { n: 1 })).resolves.toBeUndefined();
     expect(lines[0]).toContain("Error: lost");
     expect(lines[1]).toContain("tap");
+  });
+});
+
+describe("npm run crashes", () => {
+  const run = (dataDir: string, ...args: string[]) =>
+    spawnSync(process.execPath, ["scripts/crash_report.mjs", ...args], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: "utf8",
+    });
+
+  it("prints the last crashes, newest first, with the most frequent messages", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-crashes-"));
+    const file = new Database(path.join(dir, "nubilo.db"));
+    createTelemetryTables(file);
+    const insert = file.prepare(
+      "INSERT INTO crash_reports (time, app_version, uid, kind, fatal, message, stack) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    insert.run(Date.UTC(2026, 0, 1), "1.0.0", "u1", "error", 0, "TypeError: old", "at one\nat two");
+    insert.run(Date.UTC(2026, 0, 2), "1.0.1", null, "toolkit", 1, "RangeError: new", null);
+    insert.run(Date.UTC(2026, 0, 3), "1.0.1", "u2", "error", 0, "TypeError: old", null);
+    file.close();
+
+    const all = run(dir);
+    expect(all.status).toBe(0);
+    expect(all.stdout).toContain("3 crash report(s)");
+    const order = ["2026-01-03", "2026-01-02", "2026-01-01"].map((d) => all.stdout.indexOf(d));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(all.stdout).toMatch(/2×\s+2 user\(s\).*TypeError: old/);
+    expect(all.stdout).toContain("at one");
+
+    const one = run(dir, "1");
+    expect(one.stdout).toContain("the last 1:");
+    expect(one.stdout).toContain("v1.0.1  uid u2");
+    expect(one.stdout).not.toContain("(toolkit, fatal)");
+  });
+
+  it.each([
+    ["no database", () => fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-none-")), 1, "No database"],
+    [
+      "a database without crash table",
+      () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-empty-"));
+        new Database(path.join(dir, "nubilo.db")).close();
+        return dir;
+      },
+      0,
+      "No crash reports.",
+    ],
+  ])("says so clearly with %s", (_name, makeDir, status, text) => {
+    const result = run(makeDir());
+    expect(result.status).toBe(status);
+    expect(result.stdout).toContain(text);
   });
 });
