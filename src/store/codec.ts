@@ -14,7 +14,7 @@ import {
  * numbers, strings, arrays and maps; the rest are one-key tagged objects:
  *   {"$ts":[seconds,nanos]}  {"$geo":[lat,lng]}  {"$union":[...]}  {"$map":{...}}
  * "$map" wraps a user map that has a key starting with "$", so it cannot be mistaken
- * for a tag.
+ * for a tag. JSON has no negative zero, so -0 comes back as 0 (equal in the store's order).
  */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
