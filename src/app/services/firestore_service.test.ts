@@ -157,6 +157,15 @@ describe("FirestoreService writes", () => {
     });
   });
 
+  it.each([
+    ["no latitude", Number.NaN, 4],
+    ["a latitude beyond the pole", 91, 4],
+    ["no longitude", 50, Number.NaN],
+  ])("updateUserLocation with %s fails and stores nothing", async (_, lat, lng) => {
+    await expect(FirestoreService.updateUserLocation("u1", lat, lng)).rejects.toThrow(RangeError);
+    expect((await store.getDoc("users/u1")).exists).toBe(false);
+  });
+
   it("claimUserBadge twice with the same badge leaves one element", async () => {
     const badge = new BadgeItem(
       "",

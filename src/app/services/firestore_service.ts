@@ -177,14 +177,14 @@ export class FirestoreService {
     return `${USERS}/${uid}`;
   }
 
-  private static merge(path: string, data: WriteData): Promise<void> {
+  private static async merge(path: string, data: WriteData): Promise<void> {
     return FirestoreService.store.set(path, data, { merge: true });
   }
 
   // Reports
 
   /** Inserts the report's stored form with a generated id and returns the id. */
-  static reportWeather(report: WeatherReport): Promise<string> {
+  static async reportWeather(report: WeatherReport): Promise<string> {
     return FirestoreService.store.add(WEATHER_REPORTS, report.toMap());
   }
 
@@ -210,7 +210,7 @@ export class FirestoreService {
     await FirestoreService.merge(path, data);
   }
 
-  static updateUser(
+  static async updateUser(
     uid: string,
     firstName: string,
     lastName: string,
@@ -255,33 +255,33 @@ export class FirestoreService {
    * Stores the user's position with its Geohash, the time and the device and app details.
    * Callers do not wait for it; the promise is there for those who want to know.
    */
-  static updateUserLocation(uid: string, latitude: number, longitude: number): Promise<void> {
+  static async updateUserLocation(uid: string, latitude: number, longitude: number): Promise<void> {
     const path = FirestoreService.userPath(uid);
     return FirestoreService.merge(path, FirestoreService.locationUpdateFields(latitude, longitude));
   }
 
-  static saveFCMTokenToDatabase(uid: string, token: string): Promise<void> {
+  static async saveFCMTokenToDatabase(uid: string, token: string): Promise<void> {
     return FirestoreService.merge(FirestoreService.userPath(uid), { fcm_token: token });
   }
 
-  static updateNotificationSettings(uid: string, enabled: boolean): Promise<void> {
+  static async updateNotificationSettings(uid: string, enabled: boolean): Promise<void> {
     return FirestoreService.merge(FirestoreService.userPath(uid), { notifications: enabled });
   }
 
-  static updateValidatorSettings(uid: string, enabled: boolean): Promise<void> {
+  static async updateValidatorSettings(uid: string, enabled: boolean): Promise<void> {
     return FirestoreService.merge(FirestoreService.userPath(uid), { validator: enabled });
   }
 
-  static updateUserNotificationCount(uid: string, count: number): Promise<void> {
+  static async updateUserNotificationCount(uid: string, count: number): Promise<void> {
     return FirestoreService.merge(FirestoreService.userPath(uid), { unread_notifications: count });
   }
 
-  static markForDelete(uid: string): Promise<void> {
+  static async markForDelete(uid: string): Promise<void> {
     return FirestoreService.merge(FirestoreService.userPath(uid), { marked_for_delete: true });
   }
 
   /** Adds the badge to the user's "badges" unless an identical entry is there already. */
-  static claimUserBadge(uid: string, badge: BadgeItem): Promise<void> {
+  static async claimUserBadge(uid: string, badge: BadgeItem): Promise<void> {
     return FirestoreService.merge(FirestoreService.userPath(uid), {
       badges: arrayUnion(badge.toMap()),
     });
@@ -312,7 +312,7 @@ export class FirestoreService {
     );
   }
 
-  static validateNotificationQueueItem(id: string, valid: boolean): Promise<void> {
+  static async validateNotificationQueueItem(id: string, valid: boolean): Promise<void> {
     return FirestoreService.merge(`${NOTIFICATION_QUEUE}/${id}`, { valid });
   }
 
