@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryStore } from "../../store/memory_store";
 import {
   type GeolocationLike,
   LocationError,
@@ -6,7 +7,24 @@ import {
   type PermissionsLike,
   WebLocation,
 } from "../platform/location";
+import { FirestoreService } from "../services/firestore_service";
 import { LocationUtils } from "./location_utils";
+
+/** The user's document once it exists (the position write is not waited for). */
+function storedUser(uid: string) {
+  return new Promise<Record<string, any>>((resolve) => {
+    const stop = store.onDocSnapshot(`users/${uid}`, (snap) => {
+      if (!snap.exists) return;
+      queueMicrotask(() => stop());
+      resolve(snap.data!);
+    });
+  });
+}
+
+/** Whether the user's document exists now. */
+async function hasUser(uid: string) {
+  return (await store.getDoc(`users/${uid}`)).exists;
+}
 
 /**
  * A browser's Geolocation and Permissions objects, scripted: `state` is what the
@@ -52,7 +70,7 @@ class ScriptedBrowser {
 
 let browser: ScriptedBrowser;
 let prompt: LocationSettingsPrompt;
-let written: [string, number, number][];
+let store: MemoryStore;
 
 function install(options: { geolocation?: boolean; permissions?: boolean } = {}) {
   prompt = new LocationSettingsPrompt();
@@ -65,10 +83,11 @@ function install(options: { geolocation?: boolean; permissions?: boolean } = {})
 
 beforeEach(() => {
   browser = new ScriptedBrowser();
-  written = [];
-  LocationUtils.userLocationWriter = (uid, lat, lng) => {
-    written.push([uid, lat, lng]);
-  };
+  store = new MemoryStore();
+  FirestoreService.use(store, {
+    osVersion: () => "test",
+    appVersion: () => ({ version: "1.0.0", buildNumber: 1 }),
+  });
   install();
 });
 
@@ -166,7 +185,9 @@ describe("updateUserLocation", () => {
   it("stores the position when permission is granted", async () => {
     browser.state = "granted";
     await LocationUtils.updateUserLocation("u1");
-    expect(written).toEqual([["u1", 50.85, 4.35]]);
+    const user = await storedUser("u1");
+    expect(user.last_location.geopoint).toMatchObject({ latitude: 50.85, longitude: 4.35 });
+    expect(user.last_location.geohash).toMatch(/^u151/);
   });
 
   it.each(["prompt", "denied"] as const)(
@@ -174,7 +195,7 @@ describe("updateUserLocation", () => {
     async (state) => {
       browser.state = state;
       await LocationUtils.updateUserLocation("u1");
-      expect(written).toEqual([]);
+      expect(await hasUser("u1")).toBe(false);
       expect(browser.questions).toBe(0);
     },
   );
@@ -183,7 +204,7 @@ describe("updateUserLocation", () => {
     browser.state = "granted";
     browser.position = { latitude: Number.NaN, longitude: 4.35, accuracy: 1 };
     await expect(LocationUtils.updateUserLocation("u1")).rejects.toBeInstanceOf(TypeError);
-    expect(written).toEqual([]);
+    expect(await hasUser("u1")).toBe(false);
   });
 });
 

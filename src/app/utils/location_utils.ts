@@ -1,7 +1,5 @@
 import { browserLocation, type LocationService, type Position } from "../platform/location";
-
-/** Where `updateUserLocation` stores a position (the user's document, with its Geohash). */
-export type UserLocationWriter = (uid: string, latitude: number, longitude: number) => unknown;
+import { FirestoreService } from "../services/firestore_service";
 
 /**
  * The location questions the app asks: may location be used, where are we now, please
@@ -10,7 +8,6 @@ export type UserLocationWriter = (uid: string, latitude: number, longitude: numb
 // biome-ignore lint/complexity/noStaticOnlyClass: called everywhere as `LocationUtils.hasPermission()` etc.
 export class LocationUtils {
   private static _location: LocationService | null = null;
-  private static _writer: UserLocationWriter | null = null;
 
   /** The device location service; the browser's unless another one was set. */
   static get location(): LocationService {
@@ -20,10 +17,6 @@ export class LocationUtils {
 
   static set location(service: LocationService) {
     LocationUtils._location = service;
-  }
-
-  static set userLocationWriter(writer: UserLocationWriter) {
-    LocationUtils._writer = writer;
   }
 
   /** Location can be used now. May show the system's prompt to switch location on. */
@@ -71,8 +64,7 @@ export class LocationUtils {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
       throw new TypeError("The location service gave a position without latitude or longitude");
     }
-    const writer = LocationUtils._writer;
-    if (!writer) throw new Error("No user location writer is set up");
-    void writer(uid, latitude, longitude);
+    // Not waited for; a failed write ends in crash reporting like any uncaught error.
+    void FirestoreService.updateUserLocation(uid, latitude, longitude);
   }
 }
