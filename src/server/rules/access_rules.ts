@@ -8,6 +8,8 @@ import {
   type WriteData,
   type WriteValue,
 } from "../../store/values";
+import type { ServerContext } from "../context";
+import { readRemoteValues } from "../remote_config";
 import {
   badgeElementSchema,
   checkSize,
@@ -36,8 +38,10 @@ export interface RuleContext {
   query(spec: QuerySpec): StoredDocument[];
   /** Current data of the written document, when the caller has already read it. */
   existing?: DocumentData;
-  /** Minutes between two reports of one user (remote "rules"); 30 when not given. */
+  /** Minutes between two reports of one user; else read from `server`'s remote values. */
   throttleMinutes?: number;
+  /** The server, whose remote "rules" give the throttle when `throttleMinutes` is not set. */
+  server?: ServerContext;
 }
 
 export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
@@ -58,6 +62,16 @@ export function throttleMinutesFrom(values: Record<string, string> | undefined):
   }
   return DEFAULT_THROTTLE_MINUTES;
 }
+/** The throttle now in force on the server; 30 while its remote values cannot be read. */
+export function throttleMinutesFor(server: ServerContext): number {
+  try {
+    return throttleMinutesFrom(readRemoteValues(server));
+  } catch (error) {
+    server.log.warn({ err: error }, "Remote values unreadable; report throttle stays at default");
+    return DEFAULT_THROTTLE_MINUTES;
+  }
+}
+
 /** How far a report's time may lie ahead of the server's clock (phones' clocks drift). */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
@@ -130,7 +144,8 @@ function checkNewReport(data: WriteData, uid: string, ctx: RuleContext): void {
   const at = report.timestamp.toMillis();
   if (at > ctx.now.getTime() + CLOCK_SKEW_MS) denied("A report's time cannot be in the future");
 
-  const throttle = ctx.throttleMinutes ?? DEFAULT_THROTTLE_MINUTES;
+  const throttle =
+    ctx.throttleMinutes ?? (ctx.server ? throttleMinutesFor(ctx.server) : DEFAULT_THROTTLE_MINUTES);
   const [last] = ctx.query({
     collection: "weather_reports",
     where: [{ field: "user_id", op: "==", value: uid }],

@@ -1,0 +1,114 @@
+import type Database from "better-sqlite3";
+import { generateId } from "../../store/paths";
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  facebookId: string | null;
+  disabled: boolean;
+  createdAt: number;
+}
+
+interface Row {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  facebook_id: string | null;
+  disabled: number;
+  created_at: number;
+}
+
+const toAccount = (row: Row | undefined): Account | undefined =>
+  row && {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    facebookId: row.facebook_id,
+    disabled: row.disabled !== 0,
+    createdAt: row.created_at,
+  };
+
+/** Sign-in methods of an account, named as the hosted service names them. */
+export function providersOf(account: Account): string[] {
+  const providers: string[] = [];
+  if (account.passwordHash) providers.push("password");
+  if (account.facebookId) providers.push("facebook.com");
+  return providers;
+}
+
+/** The accounts table: e-mail (lower-cased, unique), password hash, Facebook id (unique). */
+export class AccountStore {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      password_hash TEXT,
+      display_name TEXT,
+      facebook_id TEXT UNIQUE,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    )`);
+  }
+
+  byUid(uid: string): Account | undefined {
+    return toAccount(this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as Row);
+  }
+
+  byEmail(email: string): Account | undefined {
+    return toAccount(
+      this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email.toLowerCase()) as Row,
+    );
+  }
+
+  byFacebookId(id: string): Account | undefined {
+    return toAccount(
+      this.db.prepare("SELECT * FROM accounts WHERE facebook_id = ?").get(id) as Row,
+    );
+  }
+
+  /** Creates an account; returns undefined when the e-mail or Facebook id is taken. */
+  create(fields: {
+    email?: string;
+    passwordHash?: string;
+    displayName?: string | null;
+    facebookId?: string;
+    now: number;
+  }): Account | undefined {
+    const uid = generateId();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          uid,
+          fields.email?.toLowerCase() ?? null,
+          fields.passwordHash ?? null,
+          fields.displayName ?? null,
+          fields.facebookId ?? null,
+          fields.now,
+        );
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return undefined;
+      throw error;
+    }
+    return this.byUid(uid);
+  }
+
+  setPassword(uid: string, passwordHash: string): void {
+    this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+  }
+
+  setDisplayName(uid: string, displayName: string | null): void {
+    this.db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?").run(displayName, uid);
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
+  }
+}

@@ -1,0 +1,405 @@
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { ServerContext } from "../context";
+import { type Account, AccountStore, providersOf } from "./account_store";
+import { FacebookTokenError, fetchFacebookProfile } from "./facebook";
+import { createMailer, type Mailer } from "./mailer";
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  verifyPassword,
+} from "./passwords";
+import { FailureLimiter } from "./rate_limit";
+import { renderResetPage } from "./reset_page";
+import { ResetTokens } from "./reset_tokens";
+import { initSessions, type Sessions } from "./sessions";
+import { type Language, languageOf, ServerTranslations } from "./translations";
+
+/** Error codes as the hosted authentication service names them. */
+export type AuthErrorCode =
+  | "invalid-email"
+  | "user-not-found"
+  | "wrong-password"
+  | "email-already-in-use"
+  | "weak-password"
+  | "too-many-requests"
+  | "user-disabled"
+  | "operation-not-allowed"
+  | "invalid-action-code"
+  | "expired-action-code"
+  | "invalid-credential"
+  | "network-request-failed"
+  | "invalid-argument"
+  | "unauthenticated";
+
+const STATUS: Partial<Record<AuthErrorCode, number>> = {
+  "too-many-requests": 429,
+  unauthenticated: 401,
+  "network-request-failed": 503,
+};
+
+class AuthError extends Error {
+  constructor(readonly code: AuthErrorCode) {
+    super(code);
+  }
+}
+
+export interface AccountsOptions {
+  now?: () => Date;
+  /** Overrides the mail transport (tests). */
+  mailer?: Mailer;
+  /** Failed sign-ins allowed per address and per client IP within the window. */
+  maxFailures?: number;
+  failureWindowMs?: number;
+}
+
+export interface AccountsModule {
+  accounts: AccountStore;
+  sessions: Sessions;
+}
+
+const MAX_EMAIL_LENGTH = 254;
+// Deliberately plain: the app checks the address closely; the server refuses what is
+// clearly not an address.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+const text = (max: number) => z.string().max(max);
+const registerBody = z.object({
+  email: text(1000).default(""),
+  password: text(100_000).default(""),
+  displayName: text(200).nullish(),
+  language: text(35).optional(),
+});
+const signInBody = z.object({
+  email: text(1000).default(""),
+  password: text(100_000).default(""),
+  language: text(35).optional(),
+});
+const resetRequestBody = z.object({
+  email: text(1000).default(""),
+  language: text(35).optional(),
+});
+const resetBody = z.object({
+  token: text(200),
+  password: text(100_000),
+  lang: text(35).optional(),
+});
+const facebookBody = z.object({
+  accessToken: text(4096).default(""),
+  language: text(35).optional(),
+});
+
+function checkEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length === 0 || email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+    throw new AuthError("invalid-email");
+  }
+  return email;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw new AuthError("weak-password");
+  }
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+function publicView(account: Account) {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    providers: providersOf(account),
+  };
+}
+
+/**
+ * Accounts over HTTP under /api/auth/: registration and sign-in with e-mail and password,
+ * sign-out, the current account, password reset by mail with a reset page, and Facebook
+ * sign-in. Failures answer {code, message}, the message in the requested language.
+ */
+export async function registerAccounts(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: AccountsOptions = {},
+): Promise<AccountsModule> {
+  const { config, log } = ctx;
+  const clock = options.now ?? (() => new Date());
+  const nowMs = () => clock().getTime();
+  const accounts = new AccountStore(ctx.db);
+  const sessions = initSessions(ctx.db, { sessionDays: config.sessionDays, now: clock });
+  const resets = new ResetTokens(ctx.db, nowMs);
+  const translations = new ServerTranslations(config.assetsDir);
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom ?? "Nubilo <no-reply@localhost>",
+      dataDir: config.dataDir,
+      log,
+    });
+  const maxFailures = options.maxFailures ?? 5;
+  const windowMs = options.failureWindowMs ?? 15 * 60 * 1000;
+  const signInFailures = new FailureLimiter(maxFailures, windowMs, nowMs);
+  const resetRequests = new FailureLimiter(maxFailures, windowMs, nowMs);
+
+  const fail = (reply: FastifyReply, code: AuthErrorCode, language: Language) =>
+    reply
+      .code(STATUS[code] ?? 400)
+      .send({ code, message: translations.t(language, `auth_error_${code}`) });
+
+  function publicUrl(): string {
+    if (config.publicUrl) return config.publicUrl.replace(/\/+$/, "");
+    const address = app.server.address() as AddressInfo | null;
+    const host =
+      !config.host || ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host;
+    const shown = host.includes(":") ? `[${host}]` : host;
+    return `http://${shown}:${address?.port ?? config.port}`;
+  }
+
+  function signedIn(account: Account, extra: Record<string, unknown> = {}) {
+    return { ...publicView(account), token: sessions.create(account.uid), ...extra };
+  }
+
+  // Wraps a JSON route: body checked by zod, AuthError turned into {code, message}.
+  function route<T extends z.ZodType>(
+    schema: T,
+    handler: (body: z.infer<T>, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  ) {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const raw = (req.body ?? {}) as Record<string, unknown>;
+      const language = languageOf(raw.language ?? raw.lang);
+      const parsed = schema.safeParse(raw);
+      if (!parsed.success) {
+        return reply.code(400).send({
+          code: "invalid-argument",
+          message: `Bad request: ${parsed.error.issues[0]?.path.join(".") || "body"}`,
+        });
+      }
+      try {
+        return await handler(parsed.data, req, reply);
+      } catch (error) {
+        if (error instanceof AuthError) return fail(reply, error.code, language);
+        throw error;
+      }
+    };
+  }
+
+  await app.register(
+    async (scope) => {
+      scope.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string", bodyLimit: 16 * 1024 },
+        (_req, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        },
+      );
+
+      scope.post(
+        "/register",
+        route(registerBody, async (body) => {
+          const email = checkEmail(body.email);
+          checkNewPassword(body.password);
+          if (accounts.byEmail(email)) throw new AuthError("email-already-in-use");
+          const passwordHash = await hashPassword(body.password);
+          const displayName = body.displayName?.trim() || null;
+          const account = accounts.create({ email, passwordHash, displayName, now: nowMs() });
+          if (!account) throw new AuthError("email-already-in-use");
+          log.info({ uid: account.uid }, "Account created");
+          return signedIn(account);
+        }),
+      );
+
+      scope.post(
+        "/signin",
+        route(signInBody, async (body, req) => {
+          const email = checkEmail(body.email);
+          const keys = [`email:${email}`, `ip:${req.ip}`];
+          if (keys.some((k) => signInFailures.blocked(k))) {
+            log.warn({ ip: req.ip }, "Sign-in refused: too many failures");
+            throw new AuthError("too-many-requests");
+          }
+          const account = accounts.byEmail(email);
+          const ok =
+            account?.passwordHash && (await verifyPassword(body.password, account.passwordHash));
+          if (!account || !ok) {
+            for (const k of keys) signInFailures.fail(k);
+            throw new AuthError(account ? "wrong-password" : "user-not-found");
+          }
+          if (account.disabled) throw new AuthError("user-disabled");
+          signInFailures.reset(keys[0]);
+          return signedIn(account);
+        }),
+      );
+
+      scope.post("/signout", async (req, reply) => {
+        const token = bearer(req);
+        if (!token || !sessions.verify(token)) return fail(reply, "unauthenticated", "nl");
+        sessions.revoke(token);
+        return { ok: true };
+      });
+
+      scope.get("/me", async (req, reply) => {
+        const uid = sessions.verify(bearer(req));
+        const account = uid ? accounts.byUid(uid) : undefined;
+        if (!account || account.disabled) return fail(reply, "unauthenticated", "nl");
+        return publicView(account);
+      });
+
+      scope.post(
+        "/reset-request",
+        route(resetRequestBody, async (body, req) => {
+          const language = languageOf(body.language);
+          const email = checkEmail(body.email);
+          const keys = [`email:${email}`, `ip:${req.ip}`];
+          if (keys.some((k) => resetRequests.blocked(k))) throw new AuthError("too-many-requests");
+          for (const k of keys) resetRequests.fail(k);
+          const account = accounts.byEmail(email);
+          if (!account) throw new AuthError("user-not-found");
+          if (account.disabled) throw new AuthError("user-disabled");
+          const token = resets.issue(account.uid);
+          const link = `${publicUrl()}/api/auth/reset?token=${token}&lang=${language}`;
+          await mailer.send({
+            to: account.email ?? email,
+            subject: translations.t(language, "reset_mail_subject"),
+            text: translations.t(language, "reset_mail_body", [link]),
+          });
+          log.info({ uid: account.uid }, "Password reset mail sent");
+          return { ok: true };
+        }),
+      );
+
+      const page = (
+        reply: FastifyReply,
+        status: number,
+        language: Language,
+        body: { token?: string; error?: string; message?: string },
+      ) =>
+        reply
+          .code(status)
+          .header("content-type", "text/html; charset=utf-8")
+          .header("cache-control", "no-store")
+          .header("referrer-policy", "no-referrer")
+          .header(
+            "content-security-policy",
+            "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+          )
+          .send(
+            renderResetPage({
+              language,
+              minLength: MIN_PASSWORD_LENGTH,
+              token: body.token,
+              error: body.error,
+              texts: {
+                title: translations.t(language, "reset_page_title"),
+                label: translations.t(language, "reset_page_new_password"),
+                submit: translations.t(language, "reset_page_submit"),
+                message: body.message,
+              },
+            }),
+          );
+
+      // The link's token is in the query string: keep these requests out of the info log.
+      scope.get("/reset", { logLevel: "warn" }, async (req, reply) => {
+        const query = req.query as Record<string, unknown>;
+        const language = languageOf(query.lang);
+        const check = resets.check(query.token);
+        if (!check.ok) {
+          return page(reply, 400, language, {
+            message: translations.t(language, "reset_page_invalid"),
+          });
+        }
+        return page(reply, 200, language, { token: query.token as string });
+      });
+
+      scope.post("/reset", { logLevel: "warn" }, async (req, reply) => {
+        const asForm = String(req.headers["content-type"] ?? "").startsWith(
+          "application/x-www-form-urlencoded",
+        );
+        const raw = (req.body ?? {}) as Record<string, unknown>;
+        const language = languageOf(raw.lang ?? raw.language);
+        const parsed = resetBody.safeParse(raw);
+        const invalidPage = () =>
+          page(reply, 400, language, { message: translations.t(language, "reset_page_invalid") });
+        if (!parsed.success) {
+          return asForm
+            ? invalidPage()
+            : reply.code(400).send({ code: "invalid-argument", message: "Bad request" });
+        }
+        const { token, password } = parsed.data;
+        const before = resets.check(token);
+        if (!before.ok) return asForm ? invalidPage() : fail(reply, before.code, language);
+        if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+          if (!asForm) return fail(reply, "weak-password", language);
+          return page(reply, 400, language, {
+            token,
+            error: translations.t(language, "auth_error_weak-password"),
+          });
+        }
+        const passwordHash = await hashPassword(password);
+        // Spent and applied in one step: a second use of the same link fails here.
+        const claimed = resets.claim(token);
+        if (!claimed.ok) return asForm ? invalidPage() : fail(reply, claimed.code, language);
+        accounts.setPassword(claimed.uid, passwordHash);
+        sessions.revokeAllFor(claimed.uid);
+        signInFailures.reset(`email:${accounts.byUid(claimed.uid)?.email ?? ""}`);
+        log.info({ uid: claimed.uid }, "Password changed through a reset link");
+        if (!asForm) return { ok: true };
+        return page(reply, 200, language, { message: translations.t(language, "reset_page_done") });
+      });
+
+      scope.post(
+        "/facebook",
+        route(facebookBody, async (body) => {
+          if (!config.facebookAppId) throw new AuthError("operation-not-allowed");
+          if (body.accessToken.length === 0) throw new AuthError("invalid-credential");
+          let profile: Awaited<ReturnType<typeof fetchFacebookProfile>>;
+          try {
+            profile = await fetchFacebookProfile({
+              graphUrl: config.facebookGraphUrl ?? "https://graph.facebook.com",
+              accessToken: body.accessToken,
+              appSecret: config.facebookAppSecret,
+            });
+          } catch (error) {
+            if (error instanceof FacebookTokenError) {
+              log.info("Facebook sign-in refused by the Graph API");
+              throw new AuthError("invalid-credential");
+            }
+            log.warn({ reason: (error as Error).message }, "Facebook sign-in: Graph API failed");
+            throw new AuthError("network-request-failed");
+          }
+          let account = accounts.byFacebookId(profile.id);
+          let isNewUser = false;
+          if (!account) {
+            account =
+              accounts.create({
+                facebookId: profile.id,
+                displayName: profile.name,
+                now: nowMs(),
+              }) ?? accounts.byFacebookId(profile.id);
+            isNewUser = true;
+            if (account) log.info({ uid: account.uid }, "Account created through Facebook");
+          }
+          if (!account) throw new Error("Facebook account could be neither found nor created");
+          if (account.disabled) throw new AuthError("user-disabled");
+          if (profile.name && profile.name !== account.displayName) {
+            accounts.setDisplayName(account.uid, profile.name);
+            account = { ...account, displayName: profile.name };
+          }
+          return signedIn(account, { isNewUser });
+        }),
+      );
+    },
+    { prefix: "/api/auth" },
+  );
+
+  return { accounts, sessions };
+}

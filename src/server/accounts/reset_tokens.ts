@@ -1,0 +1,65 @@
+import type Database from "better-sqlite3";
+import { hashToken, newToken } from "./sessions";
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+
+export type ResetCheck =
+  { ok: true; uid: string } | { ok: false; code: "invalid-action-code" | "expired-action-code" };
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Single-use password-reset tokens; only their hashes are stored. */
+export class ResetTokens {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS password_resets (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets(uid);`);
+  }
+
+  issue(uid: string): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare("DELETE FROM password_resets WHERE expires_at <= ?").run(now);
+    this.db
+      .prepare("INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)")
+      .run(hashToken(token), uid, now + RESET_LINK_LIFETIME_MS);
+    return token;
+  }
+
+  check(token: unknown): ResetCheck {
+    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) {
+      return { ok: false, code: "invalid-action-code" };
+    }
+    const row = this.db
+      .prepare("SELECT uid, expires_at, used FROM password_resets WHERE token_hash = ?")
+      .get(hashToken(token)) as { uid: string; expires_at: number; used: number } | undefined;
+    if (!row || row.used) return { ok: false, code: "invalid-action-code" };
+    if (row.expires_at <= this.now()) return { ok: false, code: "expired-action-code" };
+    return { ok: true, uid: row.uid };
+  }
+
+  /**
+   * Checks and spends a token in one step, so two uses racing each other cannot both pass;
+   * the user's other open tokens are spent with it.
+   */
+  claim(token: unknown): ResetCheck {
+    const claim = this.db.transaction((): ResetCheck => {
+      const check = this.check(token);
+      if (check.ok) this.spendAllFor(check.uid);
+      return check;
+    });
+    return claim.immediate();
+  }
+
+  /** Spends every open token of the user (the one used and any older ones). */
+  spendAllFor(uid: string): void {
+    this.db.prepare("UPDATE password_resets SET used = 1 WHERE uid = ?").run(uid);
+  }
+}
