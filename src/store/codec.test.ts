@@ -65,6 +65,8 @@ describe("decode", () => {
     ["a $union in stored data", { $union: [1] }],
     ["a $map that is not an object", { $map: [1] }],
     ["undefined", undefined],
+    ["a __proto__ key", JSON.parse('{"a":{"__proto__":{"x":1}}}')],
+    ["a dotted key", { "a.b": 1 }],
     ["a function", () => 1],
     ["too deep nesting", JSON.parse(`${"[".repeat(MAX_DEPTH + 1)}${"]".repeat(MAX_DEPTH + 1)}`)],
   ])("refuses %s", (_, json) => {

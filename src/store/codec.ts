@@ -215,6 +215,8 @@ function decodeMap(
 ): { [field: string]: WriteValue } {
   const out: { [field: string]: WriteValue } = {};
   for (const [k, v] of Object.entries(json)) {
+    // Checked before assigning: JSON can carry a "__proto__" key.
+    checkFieldName(k, path, false);
     out[k] = decodeAny(v, sentinels, at(path, k), depth + 1);
   }
   return out;
