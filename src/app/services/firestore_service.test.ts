@@ -7,6 +7,7 @@ import type { Subscription } from "../../models/subscription";
 import { ValidationItem } from "../../models/validation_item";
 import { ViewsItem } from "../../models/views_item";
 import { WeatherReport } from "../../models/weather_report";
+import type { DocumentStore, QuerySpec } from "../../store/contract";
 import { MemoryStore } from "../../store/memory_store";
 import { type DocumentData, GeoPoint, Timestamp } from "../../store/values";
 import { FirestoreService, osVersionFromUserAgent } from "./firestore_service";
@@ -338,6 +339,96 @@ describe("FirestoreService reads", () => {
     expect(() => reports.snapshots({ collection: "users", where: [], orderBy: [] })).toThrow(
       TypeError,
     );
+  });
+});
+
+describe("FirestoreService queries as issued", () => {
+  /** Records every query the service hands to the store. */
+  function recordQueries(): QuerySpec[] {
+    const issued: QuerySpec[] = [];
+    const inner = new MemoryStore();
+    const recording: DocumentStore = {
+      getDoc: (path) => inner.getDoc(path),
+      add: (c, d) => inner.add(c, d),
+      set: (p, d, o) => inner.set(p, d, o),
+      onDocSnapshot: (p, n, e) => inner.onDocSnapshot(p, n, e),
+      getQuery: (q) => {
+        issued.push(q);
+        return inner.getQuery(q);
+      },
+      onQuerySnapshot: (q, n, e) => {
+        issued.push(q);
+        return inner.onQuerySnapshot(q, n, e);
+      },
+    };
+    FirestoreService.use(recording);
+    return issued;
+  }
+
+  it.each<[string, () => unknown, QuerySpec]>([
+    [
+      "getNotificationQueue",
+      () => FirestoreService.getNotificationQueue("u1")(() => {})(),
+      {
+        collection: "notification_queue",
+        where: [{ field: "user_id", op: "==", value: "u1" }],
+        orderBy: [{ field: "timestamp", direction: "desc" }],
+      },
+    ],
+    [
+      "getLeaderboard",
+      () => FirestoreService.getLeaderboard()(() => {})(),
+      {
+        collection: "leaderboard",
+        where: [],
+        orderBy: [{ field: "points", direction: "desc" }],
+        limit: 10,
+      },
+    ],
+    [
+      "getLeaderboardItem",
+      () => FirestoreService.getLeaderboardItem("u1"),
+      {
+        collection: "leaderboard",
+        where: [{ field: "user_id", op: "==", value: "u1" }],
+        orderBy: [],
+      },
+    ],
+    [
+      "getActiveTimelineBanners",
+      () => FirestoreService.getActiveTimelineBanners(),
+      {
+        collection: "banners",
+        where: [
+          { field: "active", op: "==", value: true },
+          { field: "type", op: "==", value: "timeline" },
+        ],
+        orderBy: [{ field: "created", direction: "desc" }],
+      },
+    ],
+    [
+      "getLatestLeadBanner",
+      () => FirestoreService.getLatestLeadBanner(),
+      {
+        collection: "banners",
+        where: [
+          { field: "active", op: "==", value: true },
+          { field: "type", op: "==", value: "lead" },
+        ],
+        orderBy: [{ field: "created", direction: "desc" }],
+        limit: 1,
+      },
+    ],
+  ])("%s", async (_, call, expected) => {
+    const issued = recordQueries();
+    await call();
+    expect(issued).toEqual([expected]);
+  });
+
+  it("getNotificationQueue without a user asks the store nothing", async () => {
+    const issued = recordQueries();
+    await take(FirestoreService.getNotificationQueue(undefined), 1);
+    expect(issued).toEqual([]);
   });
 });
 
