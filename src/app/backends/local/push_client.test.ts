@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
 import type { PushMessage } from "../messaging";
@@ -226,5 +228,60 @@ describe("message streams", () => {
     const got = collect(push.launchMessage);
     await Promise.resolve();
     expect(got).toEqual([]);
+  });
+});
+
+describe("service worker", () => {
+  /** Runs assets/sw.js against a scripted worker scope with the given open windows. */
+  function loadWorker(windows: { url: string }[]) {
+    const listeners = new Map<string, (event: any) => void>();
+    const log: unknown[][] = [];
+    const clients = windows.map((w) => ({
+      url: w.url,
+      focus: async () => log.push(["focus", w.url]),
+      postMessage: (m: unknown) => log.push(["post", w.url, m]),
+    }));
+    const scope = {
+      location: new URL("https://app.test/sw.js"),
+      addEventListener: (type: string, fn: (event: any) => void) => listeners.set(type, fn),
+      skipWaiting: () => {},
+      clients: {
+        claim: async () => {},
+        matchAll: async () => clients,
+        openWindow: async (url: string) => log.push(["open", url]),
+      },
+    };
+    const source = fs.readFileSync("assets/sw.js", "utf8");
+    vm.runInNewContext(source, { self: scope, URL, JSON });
+    const click = async (data: unknown) => {
+      let work: Promise<unknown> = Promise.resolve();
+      let closed = false;
+      listeners.get("notificationclick")!({
+        notification: { data, close: () => (closed = true) },
+        waitUntil: (p: Promise<unknown>) => (work = p),
+      });
+      await work;
+      return closed;
+    };
+    return { click, log };
+  }
+
+  it("focuses an open window of the app and hands it the data", async () => {
+    const worker = loadWorker([{ url: "https://other.test/" }, { url: "https://app.test/map" }]);
+    expect(await worker.click({ type: "validation" })).toBe(true);
+    expect(worker.log).toEqual([
+      ["focus", "https://app.test/map"],
+      ["post", "https://app.test/map", { kind: OPENED_MESSAGE_KIND, data: { type: "validation" } }],
+    ]);
+  });
+
+  it("opens the app with the data as its launch message when no window is open", async () => {
+    const worker = loadWorker([]);
+    await worker.click({ type: "notification" });
+    const [[, url]] = worker.log as [string, string][];
+    const { push } = setup({ startUrl: url });
+    const got = collect(push.launchMessage);
+    await Promise.resolve();
+    expect(got).toEqual([{ data: { type: "notification" } }]);
   });
 });

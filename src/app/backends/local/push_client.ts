@@ -199,7 +199,11 @@ export class LocalPushMessaging implements PushMessaging {
       this.foreground.emit(message);
       return;
     }
-    const { title, body } = this.env.describe?.(message) ?? { title: "Nubilo" };
+    // Without a describer, a message may carry its own (already translated) texts.
+    const { title, body } = this.env.describe?.(message) ?? {
+      title: message.data.title ?? "Nubilo",
+      body: message.data.body,
+    };
     try {
       await registration.showNotification(title, {
         body,
