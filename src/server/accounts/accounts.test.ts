@@ -49,7 +49,7 @@ async function harness(config: Partial<ServerConfig> = {}, ip = "10.0.0.1"): Pro
   const app = Fastify({ logger: { level: "trace", stream } });
   const db = new Database(":memory:");
   const clock = { now: new Date("2026-03-01T10:00:00Z") };
-  const ctx: ServerContext = {
+  const ctx: Pick<ServerContext, "config" | "db" | "log"> = {
     config: {
       host: "127.0.0.1",
       port: 0,

@@ -128,7 +128,7 @@ function publicView(account: Account) {
  */
 export async function registerAccounts(
   app: FastifyInstance,
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, "config" | "db" | "log">,
   options: AccountsOptions = {},
 ): Promise<AccountsModule> {
   const { config, log } = ctx;

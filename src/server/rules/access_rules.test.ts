@@ -1,3 +1,7 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pino from "pino";
 import { describe, expect, it } from "vitest";
 import { type QuerySpec, StoreError } from "../../store/contract";
 import { runQuery } from "../../store/query";
@@ -8,11 +12,13 @@ import {
   Timestamp,
   type WriteData,
 } from "../../store/values";
+import type { ServerContext } from "../context";
 import {
   checkRead,
   checkWrite,
   type ReadTarget,
   type RuleContext,
+  throttleMinutesFor,
   throttleMinutesFrom,
   type WriteRequest,
 } from "./access_rules";
@@ -641,5 +647,31 @@ describe("throttle", () => {
     [undefined, 30],
   ])("reads %j from remote values as %d", (values, minutes) => {
     expect(throttleMinutesFrom(values)).toBe(minutes);
+  });
+});
+
+describe("throttle from the server's remote values", () => {
+  function server(fileText?: string): ServerContext {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-rules-"));
+    if (fileText !== undefined)
+      fs.writeFileSync(path.join(dataDir, "remote_config.json"), fileText);
+    const config = { host: "127.0.0.1", port: 0, dataDir, distDir: dataDir, assetsDir: dataDir };
+    return { config, log: pino({ level: "silent" }) } as unknown as ServerContext;
+  }
+
+  it.each([
+    ["the operator's rules", JSON.stringify({ rules: '{"throttle_minutes":5}' }), 5],
+    ["a broken file", "{not json", 30],
+  ])("uses %s", (_name, file, minutes) => {
+    const s = server(file);
+    expect(throttleMinutesFor(s)).toBe(minutes);
+    fs.rmSync(s.config.dataDir, { recursive: true, force: true });
+  });
+
+  it("applies it to new reports", () => {
+    const s = server(JSON.stringify({ rules: '{"throttle_minutes":5}' }));
+    const write = add("weather_reports", report({ user_id: "carol" }));
+    expect(codeOf(() => checkWrite(write, ctx("carol", { server: s })))).toBe("allowed");
+    fs.rmSync(s.config.dataDir, { recursive: true, force: true });
   });
 });
