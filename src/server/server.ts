@@ -7,18 +7,17 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import pino, { type DestinationStream, type Logger } from "pino";
 import { WebSocketServer } from "ws";
+import { registerAccounts } from "./accounts/accounts";
 import { verifySessionToken } from "./accounts/sessions";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
 import { registerPush } from "./push";
-import { readRemoteValues, registerRemoteConfig } from "./remote_config";
+import { registerRemoteConfig } from "./remote_config";
 import * as accessRules from "./rules/access_rules";
 import { type IndexDefinition, SqliteStore } from "./sqlite_store";
 import { type AccessRules, registerStoreOps } from "./store_ops";
 import { registerTelemetry } from "./telemetry";
 import { type ConnectionLimits, DEFAULT_LIMITS, FrameRegistry, WsConnection } from "./ws_handlers";
-
-// Pending modules, wired in when their files land: accounts (./accounts/accounts).
 
 export const WS_PATH = "/api/ws";
 export const DATABASE_FILE = "nubilo.db";
@@ -122,10 +121,11 @@ export async function createServer(
     store,
     rules: options.rules ?? accessRules,
     verifyToken: options.verifyToken ?? ((token) => verifySessionToken(token, db)),
-    throttleMinutes: () => accessRules.throttleMinutesFrom(readRemoteValues(context)),
+    throttleMinutes: () => accessRules.throttleMinutesFor(context),
   });
 
   await registerRemoteConfig(app, context);
+  await registerAccounts(app, context);
   await registerPush(app, context, {
     lookupUserToken: (uid) => {
       const token = store.readDoc(`users/${uid}`)?.fcm_token;

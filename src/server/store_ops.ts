@@ -92,17 +92,6 @@ export function decodeQuery(raw: unknown): QuerySpec {
   return validateQuery(spec);
 }
 
-/** The wire form of a query. */
-export function encodeQuery(spec: QuerySpec): Json {
-  const out: { [k: string]: Json } = {
-    collection: spec.collection,
-    where: spec.where.map((c) => ({ field: c.field, op: c.op, value: encode(c.value) })),
-    orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
-  };
-  if (spec.limit !== undefined) out.limit = spec.limit;
-  return out;
-}
-
 function decodeData(raw: unknown): WriteData {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     throw new StoreError("invalid-argument", "Document data must be an object");

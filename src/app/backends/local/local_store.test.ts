@@ -1,0 +1,141 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startTestServer, type TestServer } from "../../../server/test_server";
+import { type StoredDocument, StoreError } from "../../../store/contract";
+import { describeStoreContract } from "../../../store/contract_suite";
+import { query } from "../../../store/query";
+import { Timestamp } from "../../../store/values";
+import { LocalConnection, type WebSocketConstructor } from "./connection";
+import { LocalStore } from "./local_store";
+
+const WS = WebSocket as unknown as WebSocketConstructor;
+
+async function connect(server: TestServer, uid: string | null = "tester") {
+  const connection = new LocalConnection({
+    url: server.wsUrl,
+    WebSocket: WS,
+    initialBackoffMs: 50,
+  });
+  await waitFor(() => connection.state === "open");
+  if (uid) await connection.setAuthToken(`test:${uid}`);
+  return connection;
+}
+
+async function waitFor(check: () => boolean, what = "condition"): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+describeStoreContract("LocalStore over a real server", async () => {
+  const server = await startTestServer();
+  const connection = await connect(server);
+  return {
+    store: new LocalStore(connection),
+    cleanup: async () => {
+      connection.close();
+      await server.close();
+    },
+  };
+});
+
+describe("LocalConnection", () => {
+  const servers: TestServer[] = [];
+  const connections: LocalConnection[] = [];
+  afterEach(async () => {
+    for (const c of connections.splice(0)) c.close();
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  it("reconnects after a restart, signs in again and delivers the fresh state", async () => {
+    const first = await startTestServer();
+    servers.push(first);
+    const port = Number(new URL(first.address!).port);
+    const connection = await connect(first, "u1");
+    connections.push(connection);
+    const store = new LocalStore(connection);
+    const seen: StoredDocument[][] = [];
+    const spec = query("weather_reports")
+      .where("validated", "==", true)
+      .orderBy("timestamp", "desc")
+      .build();
+    store.onQuerySnapshot(spec, (docs) => seen.push(docs));
+    await store.add("weather_reports", { validated: true, timestamp: new Timestamp(10, 0) });
+    await waitFor(() => seen.at(-1)?.length === 1, "first report");
+
+    await first.close();
+    servers.pop();
+    await waitFor(() => connection.state !== "open", "connection loss");
+    await expect(store.getDoc("users/u1")).rejects.toMatchObject({ code: "unavailable" });
+
+    // Same port and data folder; a write lands while the client is away.
+    const second = await startTestServer({ dataDir: first.dataDir, port });
+    servers.push(second);
+    second.context.store.commit({
+      kind: "add",
+      collection: "weather_reports",
+      data: { validated: true, timestamp: new Timestamp(20, 0) },
+    });
+    await waitFor(() => seen.at(-1)?.length === 2, "fresh state after reconnect");
+    expect(seen.at(-1)!.map((d) => d.data.timestamp)).toEqual([
+      new Timestamp(20, 0),
+      new Timestamp(10, 0),
+    ]);
+    // Signed in again: writes as u1 work on the new connection.
+    await store.set("users/u1", { first_name: "An" }, { merge: true });
+    expect((await store.getDoc("users/u1")).data).toEqual({ first_name: "An" });
+  });
+
+  it("fails a request at once while the server is unreachable", async () => {
+    const server = await startTestServer();
+    const port = Number(new URL(server.address!).port);
+    await server.close();
+    const connection = new LocalConnection({
+      url: `ws://127.0.0.1:${port}/api/ws`,
+      WebSocket: WS,
+      initialBackoffMs: 20,
+    });
+    connections.push(connection);
+    await expect(connection.request("get", { path: "users/x" })).rejects.toBeInstanceOf(StoreError);
+    await waitFor(() => connection.state === "connecting");
+    await expect(connection.request("get", { path: "users/x" })).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+
+  it.each([
+    ["no token", null, "unauthenticated"],
+    ["an unknown token", "nonsense", "unauthenticated"],
+  ])("refuses store operations with %s", async (_name, token, code) => {
+    const server = await startTestServer();
+    servers.push(server);
+    const connection = new LocalConnection({ url: server.wsUrl, WebSocket: WS });
+    connections.push(connection);
+    await waitFor(() => connection.state === "open");
+    if (token) await expect(connection.setAuthToken(token)).rejects.toMatchObject({ code });
+    const store = new LocalStore(connection);
+    await expect(store.getDoc("users/a")).rejects.toMatchObject({ code });
+    await expect(store.add("weather_reports", { a: 1 })).rejects.toMatchObject({ code });
+  });
+
+  it("ends live subscriptions when the account changes", async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    const connection = await connect(server, "u1");
+    connections.push(connection);
+    const store = new LocalStore(connection);
+    const errors: unknown[] = [];
+    store.onDocSnapshot(
+      "users/u1",
+      () => {},
+      (e) => errors.push(e),
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    await connection.setAuthToken(null);
+    await waitFor(() => errors.length === 1, "subscription error");
+    expect(errors[0]).toMatchObject({ code: "unauthenticated" });
+  });
+});

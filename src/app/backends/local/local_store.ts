@@ -1,0 +1,219 @@
+import type { Unsubscribe } from "../../../models/subscription";
+import { applyChanges } from "../../../server/live_queries";
+import { decode, encode, type Json, validateWriteData } from "../../../store/codec";
+import {
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+  type SetOptions,
+  type StoredDocument,
+  StoreError,
+} from "../../../store/contract";
+import { cloneData } from "../../../store/merge";
+import { parseCollectionPath, parseDocumentPath } from "../../../store/paths";
+import { validateQuery } from "../../../store/query";
+import type { DocumentData, WriteData } from "../../../store/values";
+import type { LocalConnection } from "./connection";
+
+/** The wire form of a query: its values tagged as the codec writes them. */
+export function encodeQuery(spec: QuerySpec): Json {
+  const out: { [k: string]: Json } = {
+    collection: spec.collection,
+    where: spec.where.map((c) => ({ field: c.field, op: c.op, value: encode(c.value) })),
+    orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+  };
+  if (spec.limit !== undefined) out.limit = spec.limit;
+  return out;
+}
+
+function decodeData(json: unknown): DocumentData {
+  const value = decode(json);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new StoreError("internal", "The server sent a document that is not a map");
+  }
+  return value as DocumentData;
+}
+
+function decodeDocs(collection: string, raw: unknown): StoredDocument[] {
+  if (!Array.isArray(raw)) throw new StoreError("internal", "The server sent a malformed result");
+  return raw.map((d: { id: string; data: unknown }) => ({
+    id: d.id,
+    path: `${collection}/${d.id}`,
+    data: decodeData(d.data),
+  }));
+}
+
+function copy(docs: readonly StoredDocument[]): StoredDocument[] {
+  return docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) }));
+}
+
+function asStoreError(error: unknown): StoreError {
+  return error instanceof StoreError ? error : new StoreError("internal", String(error));
+}
+
+/** Reports a bad argument of a live source through its error callback, after returning. */
+function failLater(error: unknown, onError?: (error: unknown) => void): Unsubscribe {
+  let active = true;
+  queueMicrotask(() => {
+    if (active) onError?.(asStoreError(error));
+  });
+  return () => {
+    active = false;
+  };
+}
+
+/**
+ * The document store of the embedded server, over the app's WebSocket. Inputs are checked
+ * here as the server checks them, so a bad path or value fails before it travels; live
+ * queries rebuild their ordered result from the server's changes.
+ */
+export class LocalStore implements DocumentStore {
+  constructor(private readonly connection: LocalConnection) {}
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    const { id } = parseDocumentPath(path);
+    const result = (await this.connection.request("get", { path })) as {
+      exists: boolean;
+      data: unknown;
+    };
+    return {
+      id,
+      path,
+      exists: result.exists,
+      data: result.exists ? decodeData(result.data) : undefined,
+    };
+  }
+
+  async getQuery(spec: QuerySpec): Promise<StoredDocument[]> {
+    validateQuery(spec);
+    const result = (await this.connection.request("query", { query: encodeQuery(spec) })) as {
+      docs: unknown;
+    };
+    return decodeDocs(spec.collection, result.docs);
+  }
+
+  onDocSnapshot(
+    path: string,
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: unknown) => void,
+  ): Unsubscribe {
+    let id: string;
+    try {
+      id = parseDocumentPath(path).id;
+    } catch (e) {
+      return failLater(e, error);
+    }
+    let ended = false;
+    const stop = this.connection.subscribe(
+      { kind: "doc", path },
+      {
+        snapshot: (p) => {
+          if (ended) return;
+          try {
+            const exists = p.exists === true;
+            next({ id, path, exists, data: exists ? decodeData(p.data) : undefined });
+          } catch (e) {
+            ended = true;
+            stop();
+            error?.(asStoreError(e));
+          }
+        },
+        change: () => {},
+        error: (e) => {
+          if (ended) return;
+          ended = true;
+          error?.(e);
+        },
+      },
+    );
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
+  onQuerySnapshot(
+    spec: QuerySpec,
+    next: (docs: StoredDocument[]) => void,
+    error?: (error: unknown) => void,
+  ): Unsubscribe {
+    try {
+      validateQuery(spec);
+    } catch (e) {
+      return failLater(e, error);
+    }
+    let docs: StoredDocument[] = [];
+    let ended = false;
+    const fail = (e: unknown) => {
+      if (ended) return;
+      ended = true;
+      stop();
+      error?.(asStoreError(e));
+    };
+    const stop = this.connection.subscribe(
+      { kind: "query", query: encodeQuery(spec) },
+      {
+        // Also the fresh state after a reconnect: it replaces whatever was known.
+        snapshot: (p) => {
+          if (ended) return;
+          try {
+            docs = decodeDocs(spec.collection, p.docs);
+          } catch (e) {
+            return fail(e);
+          }
+          next(copy(docs));
+        },
+        change: (p) => {
+          if (ended) return;
+          try {
+            const changes = (p.changes as Record<string, unknown>[]).map((c) =>
+              c.type === "removed"
+                ? { type: "removed" as const, id: c.id as string }
+                : {
+                    type: c.type as "added" | "modified",
+                    index: c.index as number,
+                    doc: {
+                      id: c.id as string,
+                      path: `${spec.collection}/${c.id as string}`,
+                      data: decodeData(c.data),
+                    },
+                  },
+            );
+            docs = applyChanges<StoredDocument>(docs, changes);
+          } catch (e) {
+            return fail(e);
+          }
+          next(copy(docs));
+        },
+        error: (e) => {
+          if (ended) return;
+          ended = true;
+          error?.(e);
+        },
+      },
+    );
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    parseCollectionPath(collection);
+    validateWriteData(data);
+    const result = (await this.connection.request("add", { collection, data: encode(data) })) as {
+      id: string;
+    };
+    return result.id;
+  }
+
+  async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
+    parseDocumentPath(path);
+    validateWriteData(data);
+    await this.connection.request("set", {
+      path,
+      data: encode(data),
+      merge: options?.merge === true,
+    });
+  }
+}
