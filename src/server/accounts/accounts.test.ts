@@ -232,6 +232,9 @@ describe("e-mail accounts", () => {
     expect(
       (await h.get("/api/auth/me", { authorization: `Bearer ${reg.json.token}` })).status,
     ).toBe(401);
+    expect(verifySessionToken(reg.json.token, h.db)).toBeNull();
+    h.module.accounts.setDisabled(reg.json.uid, false);
+    expect(verifySessionToken(reg.json.token, h.db)).toBe(reg.json.uid);
   });
 
   it.each([

@@ -135,7 +135,12 @@ export async function registerAccounts(
   const clock = options.now ?? (() => new Date());
   const nowMs = () => clock().getTime();
   const accounts = new AccountStore(ctx.db);
-  const sessions = initSessions(ctx.db, { sessionDays: config.sessionDays, now: clock });
+  const sessions = initSessions(ctx.db, {
+    sessionDays: config.sessionDays,
+    now: clock,
+    // Sessions made by trusted server code for uids without an account row stay usable.
+    isActive: (uid) => accounts.byUid(uid)?.disabled !== true,
+  });
   const resets = new ResetTokens(ctx.db, nowMs);
   const translations = new ServerTranslations(config.assetsDir);
   const mailer =

@@ -8,6 +8,8 @@ export interface SessionOptions {
   /** Lifetime of a session; SESSION_DAYS, 30 by default. */
   sessionDays?: number;
   now?: () => Date;
+  /** False for accounts that may not use their sessions (disabled); all allowed when absent. */
+  isActive?: (uid: string) => boolean;
 }
 
 /** Only the hash of a token is kept, so a copy of the database opens no session. */
@@ -30,6 +32,7 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly now: () => Date;
+  private readonly isActive: (uid: string) => boolean;
   private readonly insert: Database.Statement;
   private readonly lookup: Database.Statement;
   private readonly remove: Database.Statement;
@@ -44,6 +47,7 @@ export class Sessions {
     if (!(days > 0)) throw new RangeError(`SESSION_DAYS must be positive, got ${days}`);
     this.lifetimeMs = days * DAY_MS;
     this.now = options.now ?? (() => new Date());
+    this.isActive = options.isActive ?? (() => true);
     db.exec(`CREATE TABLE IF NOT EXISTS sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
@@ -78,7 +82,7 @@ export class Sessions {
       | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now().getTime()) return null;
-    return row.uid;
+    return this.isActive(row.uid) ? row.uid : null;
   }
 
   revoke(token: unknown): void {
@@ -97,13 +101,13 @@ export class Sessions {
 const byDb = new WeakMap<Database.Database, Sessions>();
 let current: Sessions | null = null;
 
-/** Sets up (or returns) the sessions of a database and makes them the module's default. */
+/**
+ * Sets up the sessions of a database with these options (replacing earlier ones; the rows
+ * live in the database, so nothing is lost) and makes them the module's default.
+ */
 export function initSessions(db: Database.Database, options: SessionOptions = {}): Sessions {
-  let sessions = byDb.get(db);
-  if (!sessions) {
-    sessions = new Sessions(db, options);
-    byDb.set(db, sessions);
-  }
+  const sessions = new Sessions(db, options);
+  byDb.set(db, sessions);
   current = sessions;
   return sessions;
 }
