@@ -47,7 +47,6 @@ interface LiveSubscription {
   handlers: SubscriptionHandlers;
 }
 
-const OPEN = 1;
 const KNOWN_CODES = new Set<string>([
   "permission-denied",
   "invalid-argument",
