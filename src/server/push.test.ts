@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { LocalConnection, type WebSocketConstructor } from "../app/backends/local/connection";
 import { LocalPushMessaging } from "../app/backends/local/push_client";
 import type { PushMessage } from "../app/backends/messaging";
 import { MemoryPreferences } from "../app/platform/preferences";
@@ -128,77 +129,42 @@ describe("PushHub", () => {
   });
 });
 
-/** The browser side's view of the server connection, over a real WebSocket. */
-class SocketChannel {
-  private nextId = 1;
-  private pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-  private handlers = new Map<string, ((p: unknown) => void)[]>();
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (raw) => {
-      const frame = JSON.parse(String(raw));
-      if (frame.type) {
-        for (const h of this.handlers.get(frame.type) ?? []) h(frame.payload);
-        return;
-      }
-      const waiter = this.pending.get(frame.id);
-      this.pending.delete(frame.id);
-      if (frame.ok) waiter?.resolve(frame.result);
-      else waiter?.reject(Object.assign(new Error(frame.message), { code: frame.code }));
-    });
-  }
-  static async open(url: string, sessionToken: string): Promise<SocketChannel> {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}${WS_PATH}`);
-    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-    const channel = new SocketChannel(ws);
-    await channel.request("auth", { token: sessionToken });
-    return channel;
-  }
-  request(op: string, payload: unknown): Promise<unknown> {
-    const id = this.nextId++;
-    this.ws.send(JSON.stringify({ id, op, payload }));
-    return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
-  }
-  on(type: string, handler: (p: unknown) => void) {
-    this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
-    return () => {};
-  }
-  close() {
-    this.ws.close();
-  }
-}
-
 describe("push over the embedded server", () => {
   let server: RunningServer;
-  const channels: SocketChannel[] = [];
+  let dataDir: string;
+  const connections: LocalConnection[] = [];
 
-  beforeEach(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-push-"));
-    server = await createServer(loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" }), {
+  const start = (port = "0") =>
+    createServer(loadConfig({ DATA_DIR: dataDir, PORT: port, HOST: "127.0.0.1" }), {
       logLevel: "silent",
     });
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-push-"));
+    server = await start();
   });
   afterEach(async () => {
-    for (const c of channels.splice(0)) c.close();
+    for (const c of connections.splice(0)) c.close();
     await server.close();
   });
 
   async function device(uid: string) {
-    const channel = await SocketChannel.open(
-      server.address!,
-      createSession(uid, server.context.db),
-    );
-    channels.push(channel);
+    const connection = new LocalConnection({
+      url: `${server.address!.replace(/^http/, "ws")}${WS_PATH}`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      initialBackoffMs: 10,
+      maxBackoffMs: 50,
+    });
+    connections.push(connection);
+    await connection.setAuthToken(createSession(uid, server.context.db));
     const push = new LocalPushMessaging({
-      channel,
+      channel: connection,
       preferences: new MemoryPreferences(),
       isVisible: () => true,
     });
     const received: PushMessage[] = [];
     push.onMessage((m) => received.push(m));
-    return { push, channel, received };
+    return { push, connection, received };
   }
 
   /** Resolves with the next message a device receives. */
@@ -233,6 +199,19 @@ describe("push over the embedded server", () => {
     await b.push.getToken();
     await b.push.deleteToken();
     expect(await pushHubOf(server.context).sendToUser("bob", { type: "validation" })).toBe(0);
+  });
+
+  it("registers the device again after the server restarts", async () => {
+    const b = await device("bob");
+    const token = (await b.push.getToken())!;
+    const port = new URL(server.address!).port;
+    await server.close();
+    server = await start(port);
+    const hub = pushHubOf(server.context);
+    await expect.poll(() => hub.liveCount(token)).toBe(1);
+    const atB = nextMessage(b);
+    await hub.sendToUser("bob", { type: "validation" });
+    expect(await atB).toEqual({ data: { type: "validation" } });
   });
 
   it("refuses registration from a connection without a session", async () => {

@@ -20,6 +20,8 @@ export const SERVICE_WORKER_URL = "/sw.js";
 export interface PushChannel {
   request(op: string, payload: unknown): Promise<unknown>;
   on(type: string, handler: (payload: unknown) => void): Unsubscribe;
+  /** Connection state changes; "open" again after a lost connection. */
+  onStateChange?(listener: (state: string) => void): Unsubscribe;
 }
 
 interface NotificationApi {
@@ -106,6 +108,16 @@ export class LocalPushMessaging implements PushMessaging {
   constructor(private readonly env: PushEnvironment) {
     this.pendingLaunch = this.readLaunch();
     env.channel.on("push", (payload) => this.deliver(payload));
+    // A new connection knows nothing of this device; register again once it is signed in
+    // (the connection sends its session first, so wait until the open handlers have run).
+    env.channel.onStateChange?.((state) => {
+      if (state !== "open" || this.registeredToken === null) return;
+      queueMicrotask(() => {
+        this.refreshRegistration().catch(() => {
+          // Lost again, or signed out meanwhile: the next open or getToken registers.
+        });
+      });
+    });
     env.serviceWorker?.addEventListener("message", (event) => {
       const data = event.data as { kind?: unknown } | null;
       if (data?.kind !== OPENED_MESSAGE_KIND) return;
