@@ -193,8 +193,10 @@ function checkBadgeClaim(element: WriteValue, uid: string, ctx: RuleContext): vo
     ],
     orderBy: [],
   });
+  // The app carries the notification's time as a date, so compare to the millisecond.
+  const at = badge.timestamp.toMillis();
   const match = earned.some(
-    (d) => d.data.timestamp instanceof Timestamp && d.data.timestamp.isEqual(badge.timestamp),
+    (d) => d.data.timestamp instanceof Timestamp && d.data.timestamp.toMillis() === at,
   );
   if (!match) denied(`No "${badge.badge}" badge notification to claim`);
 }
