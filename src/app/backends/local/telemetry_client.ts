@@ -18,6 +18,7 @@ export interface TelemetryTransport {
 // Keep requests within the server's body limits.
 const MAX_MESSAGE = 4000;
 const MAX_STACK = 32000;
+const KEEPALIVE_LIMIT = 64 * 1024;
 
 async function post(t: TelemetryTransport, path: string, body: object): Promise<boolean> {
   const doFetch = t.fetch ?? globalThis.fetch;
@@ -26,12 +27,14 @@ async function post(t: TelemetryTransport, path: string, body: object): Promise<
   const token = t.sessionToken?.();
   if (token) headers.authorization = `Bearer ${token}`;
   const version = t.appVersion?.();
+  const text = JSON.stringify(version ? { ...body, appVersion: version.slice(0, 40) } : body);
   try {
     const response = await doFetch(`${t.baseUrl ?? ""}${path}`, {
       method: "POST",
       headers,
-      body: JSON.stringify(version ? { ...body, appVersion: version.slice(0, 40) } : body),
-      keepalive: true,
+      body: text,
+      // Lets a report sent while the page closes still arrive; browsers refuse it above 64 KiB.
+      keepalive: text.length * 3 < KEEPALIVE_LIMIT,
     });
     return response.ok;
   } catch {
