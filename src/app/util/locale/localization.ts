@@ -43,6 +43,7 @@ export const PLAIN_TEXT_KEYS = [
   "password_confirm_label",
   "password_confirm_hint",
   "password_confirm_error",
+  "password_show_label",
   "first_name_label",
   "first_name_hint",
   "last_name_label",
