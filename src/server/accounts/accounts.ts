@@ -122,9 +122,23 @@ function publicView(account: Account) {
 }
 
 /**
- * Accounts over HTTP under /api/auth/: registration and sign-in with e-mail and password,
- * sign-out, the current account, password reset by mail with a reset page, and Facebook
- * sign-in. Failures answer {code, message}, the message in the requested language.
+ * Accounts over HTTP under /api/auth/. JSON bodies; `language` ("nl" or "fr", default
+ * "nl") picks the language of messages and mails. A signed-in answer is
+ * {uid, email, displayName, providers, token}; `token` is the session for
+ * "Authorization: Bearer <token>" and the WebSocket "auth" frame.
+ *
+ *   POST /register       {email, password, displayName?, language?} → signed-in answer
+ *   POST /signin         {email, password, language?}               → signed-in answer
+ *   POST /signout        (Bearer)                                   → {ok: true}
+ *   GET  /me             (Bearer)                                   → {uid, email, displayName, providers}
+ *   POST /reset-request  {email, language?}                         → {ok: true}, mail sent
+ *   GET  /reset?token=…&lang=…                                      → HTML form (the mail's link)
+ *   POST /reset          form or JSON {token, password, lang?}      → HTML page, or {ok: true}
+ *   POST /facebook       {accessToken, language?}                   → signed-in answer + isNewUser
+ *
+ * Failures answer {code, message} with the hosted service's codes (see AuthErrorCode), the
+ * message in the requested language; HTTP 400, 401 without a valid session, 429 for
+ * "too-many-requests", 503 when the Graph API cannot be reached.
  */
 export async function registerAccounts(
   app: FastifyInstance,
