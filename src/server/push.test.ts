@@ -20,7 +20,7 @@ class RecordingConnection implements PushConnection {
   readonly id = `c${RecordingConnection.next++}`;
   readonly frames: { type: string; payload: unknown }[] = [];
   private closers: (() => void)[] = [];
-  constructor(readonly uid: string | null) {}
+  constructor(public uid: string | null) {}
   send(type: string, payload: unknown) {
     this.frames.push({ type, payload });
   }
@@ -101,6 +101,15 @@ describe("PushHub", () => {
     expect(hub.sendToToken(TOKEN_A, { type: "x" })).toBe(0);
     expect(hub.sendToToken(TOKEN_B, { type: "x" })).toBe(0);
     expect(hub.liveCount(TOKEN_B)).toBe(0);
+  });
+
+  it("lets the device that holds a token drop it after its session ended", () => {
+    const b = new RecordingConnection("bob");
+    hub.register(b, TOKEN_B);
+    b.uid = null;
+    hub.unregister(b, TOKEN_B);
+    b.uid = "bob";
+    expect(hub.sendToToken(TOKEN_B, { type: "validation" })).toBe(0);
   });
 
   it("ignores another account's attempt to unregister a token", () => {

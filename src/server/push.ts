@@ -86,8 +86,8 @@ export class PushHub {
   unregister(conn: PushConnection, rawToken: unknown): void {
     const token = parseToken(rawToken);
     const owner = this.uidOf.get(token) as { uid: string } | undefined;
-    // Only the owner (or an unclaimed token) may be dropped; others' tokens are left alone.
-    if (owner && owner.uid !== conn.uid) return;
+    // Only the owner, or the device holding it, may drop a token; others' are left alone.
+    if (owner && owner.uid !== conn.uid && !this.live.get(token)?.has(conn)) return;
     this.drop.run(token);
     for (const other of [...(this.live.get(token) ?? [])]) this.detach(other, token);
   }

@@ -160,15 +160,17 @@ export class LocalPushMessaging implements PushMessaging {
 
   async deleteToken(): Promise<void> {
     const token = this.env.preferences.getString(PUSH_TOKEN_KEY) ?? this.registeredToken;
-    await this.env.preferences.remove(PUSH_TOKEN_KEY);
     this.registeredToken = null;
-    if (!token) return;
-    try {
-      await this.env.channel.request("push.unregister", { token });
-    } catch {
-      // Offline: the token is gone on this device, so it is never registered again; the
-      // server drops the binding when another account claims the device.
-    }
+    // Sent before anything else, so it goes out while the connection still holds the
+    // session (sign-out starts this and then drops the session).
+    const told = token
+      ? this.env.channel.request("push.unregister", { token }).catch(() => {
+          // Offline: the token is gone on this device and never registered again; the
+          // server no longer delivers it to a connection of another account.
+        })
+      : undefined;
+    await this.env.preferences.remove(PUSH_TOKEN_KEY);
+    await told;
   }
 
   /**
