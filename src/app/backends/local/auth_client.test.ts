@@ -162,7 +162,10 @@ describe("LocalAuthClient against the server", () => {
     await a.auth.createUserWithEmailAndPassword("taken@example.com", "long enough");
     const error = await a.auth
       .createUserWithEmailAndPassword("taken@example.com", "long enough")
-      .catch((e: unknown) => e as { code: string; message: string });
+      .then(
+        () => ({ code: "none", message: "" }),
+        (e: unknown) => e as { code: string; message: string },
+      );
     expect(error.code).toBe("email-already-in-use");
     const fr = JSON.parse(fs.readFileSync("assets/locale/fr.json", "utf8"));
     expect(error.message).toBe(fr["auth_error_email-already-in-use"]);
