@@ -1,0 +1,377 @@
+// @vitest-environment node
+import { Writable } from "node:stream";
+import fc from "fast-check";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { encode } from "../store/codec";
+import { GeoPoint, Timestamp } from "../store/values";
+import * as accessRules from "./rules/access_rules";
+import { startTestServer, type TestServer } from "./test_server";
+
+const CODES = new Set([
+  "permission-denied",
+  "invalid-argument",
+  "unauthenticated",
+  "resource-exhausted",
+  "not-found",
+  "unavailable",
+  "internal",
+]);
+
+/** A raw protocol client: sends frames, collects every frame the server sends back. */
+class RawClient {
+  static next = 1;
+  readonly frames: Record<string, any>[] = [];
+  private waiters: (() => void)[] = [];
+  closed: { code: number } | undefined;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.frames.push(JSON.parse(String(data)));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on("close", (code) => {
+      this.closed = { code };
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async open(server: TestServer): Promise<RawClient> {
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    return new RawClient(ws);
+  }
+
+  async until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 300 && !check(); i++) {
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 20);
+      });
+    }
+    if (!check()) throw new Error("timed out");
+  }
+
+  answer(id: unknown) {
+    return this.frames.find((f) => f.id === id && "ok" in f);
+  }
+
+  async request(op: string, payload: unknown, id: string | number = `r${RawClient.next++}`) {
+    this.ws.send(JSON.stringify({ id, op, payload }));
+    await this.until(() => this.answer(id) !== undefined);
+    return this.answer(id)!;
+  }
+
+  close() {
+    this.ws.terminate();
+  }
+}
+
+function report(uid: string, minutesAgo = 0) {
+  return encode({
+    label: "SUN",
+    intensity: 0,
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bg" },
+    timestamp: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000),
+    user_id: uid,
+    user_name: "Tester",
+    validated: true,
+    validation_count: 0,
+    denied_count: 0,
+  });
+}
+
+describe("WebSocket protocol", () => {
+  let server: TestServer;
+  const logLines: string[] = [];
+  const clients: RawClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      rules: accessRules,
+      logLevel: "info",
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          logLines.push(String(chunk));
+          done();
+        },
+      }),
+      limits: { ratePerSecond: 50, rateBurst: 100, maxBufferedBytes: 256 * 1024 },
+    });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  const open = async (uid?: string) => {
+    const c = await RawClient.open(server);
+    clients.push(c);
+    if (uid) expect((await c.request("auth", { token: `test:${uid}` })).ok).toBe(true);
+    return c;
+  };
+
+  it.each<[string, string | Buffer, string]>([
+    ["malformed JSON", "{nope", "invalid-argument"],
+    ["a JSON array", "[1,2]", "invalid-argument"],
+    ["a frame without op", '{"id":1}', "invalid-argument"],
+    ["an unknown op", '{"id":1,"op":"drop_tables"}', "invalid-argument"],
+    ["an op of the wrong type", '{"id":1,"op":7}', "invalid-argument"],
+    ["an object id", '{"id":{},"op":"get"}', "invalid-argument"],
+    ["a binary frame", Buffer.from([1, 2, 3]), "invalid-argument"],
+    [
+      "a frame over 1 MiB",
+      JSON.stringify({ id: 1, op: "get", pad: "x".repeat(1_100_000) }),
+      "invalid-argument",
+    ],
+  ])("answers %s with an error frame", async (_name, frame, code) => {
+    const c = await open("u1");
+    c.ws.send(frame);
+    await c.until(() => c.frames.length > 1);
+    expect(c.frames[1]).toMatchObject({ ok: false, code });
+    expect(typeof c.frames[1].message).toBe("string");
+    // The connection goes on serving.
+    expect((await c.request("get", { path: "users/u1" })).ok).toBe(true);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ["a store op before auth", "get", { path: "users/u1" }, "unauthenticated"],
+    ["a bad path", "get", { path: "users" }, "invalid-argument"],
+    ["a nested path", "set", { path: "a/b/c/d", data: {} }, "invalid-argument"],
+    ["another user's document", "get", { path: "users/u2" }, "permission-denied"],
+    [
+      "someone else's queue",
+      "query",
+      {
+        query: {
+          collection: "notification_queue",
+          where: [{ field: "user_id", op: "==", value: "u2" }],
+        },
+      },
+      "permission-denied",
+    ],
+    [
+      "a query with a bad operator",
+      "query",
+      { query: { collection: "banners", where: [{ field: "a", op: "!=", value: 1 }] } },
+      "invalid-argument",
+    ],
+    [
+      "a write to the leaderboard",
+      "set",
+      { path: "leaderboard/u1", data: { points: 1 }, merge: true },
+      "permission-denied",
+    ],
+    [
+      "points of one's own record",
+      "set",
+      { path: "users/u1", data: { points: 1e6 }, merge: true },
+      "permission-denied",
+    ],
+    [
+      "a value of an unknown tag",
+      "set",
+      { path: "users/u1", data: { first_name: { $evil: 1 } }, merge: true },
+      "invalid-argument",
+    ],
+    [
+      "data that is not a map",
+      "add",
+      { collection: "weather_reports", data: [1] },
+      "invalid-argument",
+    ],
+  ])("refuses %s", async (name, op, payload, code) => {
+    const c = await open(name === "a store op before auth" ? undefined : "u1");
+    expect(await c.request(op, payload)).toMatchObject({ ok: false, code });
+  });
+
+  it("applies nothing of a refused write", async () => {
+    const c = await open("u3");
+    expect(
+      (await c.request("set", { path: "users/u3", data: { first_name: "Ann" }, merge: true })).ok,
+    ).toBe(true);
+    const refused = await c.request("set", {
+      path: "users/u3",
+      data: { first_name: "Bob", points: 99 },
+      merge: true,
+    });
+    expect(refused.ok).toBe(false);
+    expect(server.context.store.readDoc("users/u3")).toEqual({ first_name: "Ann" });
+  });
+
+  it("throttles reports through the rules inside the write's transaction", async () => {
+    const c = await open("u4");
+    const first = await c.request("add", { collection: "weather_reports", data: report("u4") });
+    expect(first).toMatchObject({ ok: true, result: { id: expect.any(String) } });
+    const second = await c.request("add", { collection: "weather_reports", data: report("u4") });
+    expect(second.ok).toBe(false);
+  });
+
+  it("limits the rate of requests per connection", async () => {
+    const c = await open("u5");
+    for (let i = 0; i < 300; i++)
+      c.ws.send(JSON.stringify({ id: i, op: "get", payload: { path: "users/u5" } }));
+    await c.until(() => c.frames.length >= 301);
+    const limited = c.frames.filter((f) => f.code === "resource-exhausted");
+    expect(limited.length).toBeGreaterThan(0);
+    expect(c.frames.filter((f) => f.ok === true).length).toBeGreaterThanOrEqual(100);
+  });
+
+  it("cuts off a subscriber that does not read, with an error frame", async () => {
+    const writer = await open("w");
+    const slow = await open("s");
+    const listened = await slow.request("listen", {
+      sub: "a",
+      target: { kind: "doc", path: "weather_reports/big" },
+    });
+    expect(listened.ok).toBe(true);
+    // Stop reading: the server's send buffer fills up.
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let n = 0;
+    const big = "x".repeat(200_000);
+    const cutOff = () =>
+      logLines.some((l) => l.includes("does not keep up with its subscriptions"));
+    while (!cutOff() && n < 200) {
+      server.context.store.commit({
+        kind: "set",
+        path: "weather_reports/big",
+        data: { n: n++, big },
+        merge: false,
+      });
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(cutOff()).toBe(true);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await slow.until(() => slow.closed !== undefined);
+    expect(
+      slow.frames.some((f) => f.type === "error" && f.payload.code === "resource-exhausted"),
+    ).toBe(true);
+    expect(slow.closed?.code).toBe(4008);
+    // The writer is unaffected.
+    expect((await writer.request("get", { path: "users/w" })).ok).toBe(true);
+  });
+
+  it("keeps tokens and request bodies out of the log", async () => {
+    const c = await open();
+    await c.request("auth", { token: "test:secret-uid-token" });
+    await c.request("auth", { token: "wrong-secret-token" });
+    await fetch(`${server.address}/api/auth/reset?token=query-secret-token`, {
+      headers: { authorization: "Bearer header-secret-token" },
+    });
+    await fetch(`${server.address}/api/auth/signin`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer header-secret-token" },
+      body: JSON.stringify({ email: "a@b.cd", password: "body-secret-password" }),
+    });
+    const all = logLines.join("");
+    expect(all.length).toBeGreaterThan(0);
+    for (const secret of [
+      "secret-uid-token",
+      "wrong-secret",
+      "query-secret",
+      "header-secret",
+      "body-secret",
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+
+  it("survives random frames, answering each with an error or a valid result", async () => {
+    const c = await open("fuzz");
+    const jsonValue = fc.jsonValue({ maxDepth: 4 });
+    const ops = fc.constantFrom(
+      "auth",
+      "get",
+      "query",
+      "listen",
+      "unlisten",
+      "add",
+      "set",
+      "push.register",
+      "nope",
+    );
+    const storeValue = fc.oneof(
+      jsonValue,
+      fc.record({ $ts: fc.tuple(fc.integer(), fc.integer()) }),
+      fc.record({ $geo: fc.tuple(fc.double(), fc.double()) }),
+      fc.record({ $union: fc.array(jsonValue, { maxLength: 3 }) }),
+      fc.record({ $map: fc.dictionary(fc.string(), jsonValue) }),
+    );
+    const payload = fc.oneof(
+      jsonValue,
+      fc.record(
+        {
+          path: fc.oneof(fc.string(), fc.constantFrom("users/fuzz", "weather_reports/x", "a/b/c")),
+          collection: fc.constantFrom("weather_reports", "users", "", "a/b", "__x__"),
+          data: fc.dictionary(fc.string({ maxLength: 8 }), storeValue, { maxKeys: 4 }),
+          merge: fc.oneof(fc.boolean(), jsonValue),
+          sub: fc.string({ maxLength: 70 }),
+          token: fc.oneof(fc.string(), fc.constant(null)),
+          target: fc.oneof(
+            jsonValue,
+            fc.record({
+              kind: fc.constantFrom("doc", "query"),
+              path: fc.string(),
+              query: jsonValue,
+            }),
+          ),
+          query: fc.record(
+            {
+              collection: fc.constantFrom("weather_reports", "banners", "notification_queue", "x"),
+              where: fc.array(
+                fc.record({
+                  field: fc.string({ maxLength: 6 }),
+                  op: fc.constantFrom("==", "<", ">=", "!="),
+                  value: storeValue,
+                }),
+                { maxLength: 3 },
+              ),
+              orderBy: fc.array(
+                fc.record({
+                  field: fc.string({ maxLength: 6 }),
+                  direction: fc.constantFrom("asc", "desc", "up"),
+                }),
+                { maxLength: 2 },
+              ),
+              limit: fc.oneof(fc.integer(), fc.double(), fc.string()),
+            },
+            { requiredKeys: [] },
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    let next = 0;
+    await fc.assert(
+      fc.asyncProperty(ops, payload, fc.boolean(), async (op, p, raw) => {
+        const id = `f${next++}`;
+        if (raw) {
+          c.ws.send(
+            JSON.stringify({
+              id,
+              op,
+              ...(typeof p === "object" && p && !Array.isArray(p) ? p : { p }),
+            }),
+          );
+        } else {
+          c.ws.send(JSON.stringify({ id, op, payload: p }));
+        }
+        await c.until(() => c.answer(id) !== undefined);
+        const a = c.answer(id)!;
+        if (a.ok === true) expect("result" in a).toBe(true);
+        else {
+          expect(CODES.has(a.code)).toBe(true);
+          expect(a.code).not.toBe("internal");
+          expect(typeof a.message).toBe("string");
+        }
+        // Re-sign-in when a fuzzed auth frame changed the account.
+        if (op === "auth") await c.request("auth", { token: "test:fuzz" });
+        await new Promise((r) => setTimeout(r, 25));
+      }),
+      { numRuns: 120 },
+    );
+    expect(c.closed).toBeUndefined();
+    expect((await c.request("get", { path: "users/fuzz" })).ok).toBe(true);
+  }, 60_000);
+});
