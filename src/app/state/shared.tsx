@@ -17,8 +17,9 @@ import type { ChangeNotifier } from "./change_notifier";
  * providers shadow outer ones of the same key.
  */
 
-// biome-ignore lint/suspicious/noExplicitAny: keys are classes of any constructor shape
-export type SharedKey<T> = abstract new (...args: any[]) => T;
+/** A class used as key; matched by its prototype so singletons with private constructors fit. */
+// biome-ignore lint/complexity/noBannedTypes: any class, whatever its constructor's visibility
+export type SharedKey<T> = Function & { prototype: T };
 
 type Registry = ReadonlyMap<unknown, unknown>;
 const SharedContext = createContext<Registry>(new Map());
