@@ -1,6 +1,8 @@
-import type { Unsubscribe } from "../../../models/subscription";
+import type { LeaderboardItem } from "../../../models/leaderboard_item";
+import type { Subscription, Unsubscribe } from "../../../models/subscription";
 import type { PushMessage, PushMessaging } from "../../backends/messaging";
 import { ChangeNotifier } from "../change_notifier";
+import { sharedToken } from "../shared";
 
 /** Index of each page of the home screen's page view. */
 export const HomePage = {
@@ -94,4 +96,15 @@ export class HomeState extends ChangeNotifier {
 
 function isNotificationKind(type: string | undefined): boolean {
   return type !== undefined && NOTIFICATION_KINDS.has(type);
+}
+
+/**
+ * The home screen publishes the live leaderboard under this token: an empty list until
+ * the first delivery and after an error.
+ */
+export const leaderboardToken = sharedToken<LeaderboardItem[]>("leaderboard");
+
+/** `source` with its error replaced by an empty list (the subscription then ends). */
+export function orEmptyOnError<T>(source: Subscription<T[]>): Subscription<T[]> {
+  return (next) => source(next, () => next([]));
 }
