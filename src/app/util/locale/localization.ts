@@ -20,6 +20,7 @@ export const fetchAsset: AssetReader = async (assetName) => {
 export const PLAIN_TEXT_KEYS = [
   "cancel_label",
   "confirm_label",
+  "close_label",
   "delete_label",
   "form_required",
   "back_label",
@@ -75,6 +76,10 @@ export const PLAIN_TEXT_KEYS = [
   "navigation_leaderboards",
   "navigation_profile",
   "navigation_settings",
+  "navigation_menu_label",
+  "navigation_new_notifications",
+  "navigation_report_menu_open",
+  "navigation_report_menu_close",
   "weather_report_intensity_label",
   "weather_report_intensity_description",
   "weather_report_type_show_description",
