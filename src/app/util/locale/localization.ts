@@ -21,6 +21,7 @@ export const PLAIN_TEXT_KEYS = [
   "cancel_label",
   "confirm_label",
   "close_label",
+  "close_label",
   "delete_label",
   "form_required",
   "back_label",
