@@ -11,6 +11,10 @@ export interface ServerConfig {
   assetsDir: string;
   /** SQLite's synchronous mode (SQLITE_SYNCHRONOUS): FULL (default) or NORMAL. */
   sqliteSynchronous?: "FULL" | "NORMAL";
+  /** WebSocket requests per second per connection (WS_RATE_PER_SECOND, default 100). */
+  wsRatePerSecond?: number;
+  /** Requests a connection may send at once above that rate (WS_RATE_BURST, default 200). */
+  wsRateBurst?: number;
   /** Accounts: session lifetime in days (SESSION_DAYS, default 30). */
   sessionDays?: number;
   /** SMTP transport URL for mails (SMTP_URL); without it mails go to <dataDir>/outbox/. */
@@ -37,8 +41,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (sync !== "FULL" && sync !== "NORMAL") {
     throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`);
   }
+  const positive = (name: string, fallback: number): number => {
+    const value = Number(env[name] ?? fallback);
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`${name} must be a positive number, got "${env[name]}"`);
+    }
+    return value;
+  };
   return {
     sqliteSynchronous: sync,
+    wsRatePerSecond: positive("WS_RATE_PER_SECOND", 100),
+    wsRateBurst: positive("WS_RATE_BURST", 200),
     host: env.HOST ?? "127.0.0.1",
     port,
     dataDir: path.resolve(root, env.DATA_DIR ?? "data"),

@@ -67,8 +67,14 @@ class LiveQuery {
     return lo;
   }
 
-  /** The new ordered result after a write, or undefined when the write leaves it alone. */
-  next(write: CommittedWrite, rerun: (spec: QuerySpec) => LiveEntry[]): LiveEntry[] | undefined {
+  /**
+   * The new ordered result after a write with the changes that lead to it, or undefined
+   * when the write leaves the result alone.
+   */
+  next(
+    write: CommittedWrite,
+    rerun: (spec: QuerySpec) => LiveEntry[],
+  ): { docs: LiveEntry[]; changes: DocChange[] } | undefined {
     const oldIndex = this.docs.findIndex((d) => d.id === write.id);
     const present = oldIndex >= 0;
     const entry: LiveEntry = {
@@ -83,14 +89,21 @@ class LiveQuery {
     const limit = this.spec.limit;
     // A full limited result that loses or moves a member may need documents from beyond
     // its edge, which only the store can say.
-    if (present && limit !== undefined && this.docs.length >= limit) return rerun(this.spec);
-    const list = present ? this.docs.filter((d) => d.id !== write.id) : [...this.docs];
-    if (matchesNow) list.splice(this.insertionPoint(list, entry), 0, entry);
-    if (limit !== undefined && list.length > limit) {
-      const dropped = list.pop()!;
-      if (dropped.id === write.id && !present) return undefined;
+    if (present && limit !== undefined && this.docs.length >= limit) {
+      const docs = rerun(this.spec);
+      return { docs, changes: diffResults(this.docs, docs, write.id) };
     }
-    return list;
+    const docs = present ? this.docs.filter((d) => d.id !== write.id) : [...this.docs];
+    if (!matchesNow) return { docs, changes: [{ type: "removed", id: write.id }] };
+    const index = this.insertionPoint(docs, entry);
+    docs.splice(index, 0, entry);
+    const changes: DocChange[] = [{ type: present ? "modified" : "added", index, doc: entry }];
+    if (limit !== undefined && docs.length > limit) {
+      const dropped = docs.pop()!;
+      if (dropped.id === write.id) return undefined;
+      changes.unshift({ type: "removed", id: dropped.id });
+    }
+    return { docs, changes };
   }
 }
 
@@ -239,10 +252,9 @@ export class LiveQueries {
     for (const lq of queries) {
       const next = lq.next(write, this.run);
       if (!next) continue;
-      const changes = diffResults(lq.docs, next, write.id);
-      lq.docs = next;
-      if (changes.length === 0) continue;
-      const event: QueryEvent = { docs: next, changes, initial: false };
+      lq.docs = next.docs;
+      if (next.changes.length === 0) continue;
+      const event: QueryEvent = { docs: next.docs, changes: next.changes, initial: false };
       const listeners = [...lq.listeners];
       this.schedule(() => {
         for (const l of listeners) if (lq.listeners.has(l)) l(event);

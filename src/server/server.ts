@@ -110,7 +110,12 @@ export async function createServer(
   const store = new SqliteStore(db, options.indexes);
   const frames = new FrameRegistry();
   const context: ServerContext = { config, db, log, store, frames };
-  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: ConnectionLimits = {
+    ...DEFAULT_LIMITS,
+    ...(config.wsRatePerSecond ? { ratePerSecond: config.wsRatePerSecond } : {}),
+    ...(config.wsRateBurst ? { rateBurst: config.wsRateBurst } : {}),
+    ...options.limits,
+  };
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,

@@ -1,0 +1,337 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { WebSocket } from "ws";
+import { startServer } from "../e2e/support/server";
+import { encode } from "../src/store/codec";
+import type { QuerySpec } from "../src/store/contract";
+import { MemoryStore } from "../src/store/memory_store";
+import { query } from "../src/store/query";
+import { GeoPoint, Timestamp } from "../src/store/values";
+
+/**
+ * Live-query latency of the embedded server against the in-memory store.
+ *
+ * For each subscriber count, every subscriber holds the map's live query (validated
+ * reports of the last 60 minutes, oldest first), each with its own lower bound taken when
+ * it subscribed, as phones do. One writer then inserts reports one at a time; for each we
+ * take the time from sending the insert to its acknowledgement and to its arrival at the
+ * last subscriber. Then the writer inserts as fast as it can for a fixed time, with the
+ * subscriptions open, to give inserts per second. The server runs as its own process
+ * (node src/server/main.ts, SQLite synchronous=FULL) and the clients in this one; the
+ * in-memory store runs the same script in-process with the same number of listeners.
+ */
+
+export interface LatencyRow {
+  store: string;
+  subscribers: number;
+  ackP50: number;
+  ackP99: number;
+  deliveryP50: number;
+  deliveryP99: number;
+  insertsPerSecond: number;
+}
+
+export interface LatencyOptions {
+  subscriberCounts: number[];
+  /** Sequential inserts timed per subscriber count. */
+  samples: number;
+  /** Milliseconds of inserting flat out for the throughput figure. */
+  throughputMs: number;
+  /** Inserts kept in flight during the throughput run. */
+  inFlight: number;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, rank)];
+}
+
+function mapQuery(): QuerySpec {
+  return query("weather_reports")
+    .where("validated", "==", true)
+    .where("timestamp", ">=", Timestamp.fromMillis(Date.now() - 60 * 60_000))
+    .orderBy("timestamp")
+    .build();
+}
+
+let lastMillis = 0;
+
+function report(uid: string) {
+  // Strictly increasing report times: the rules refuse two reports of one user at one instant.
+  lastMillis = Math.max(Date.now(), lastMillis + 1);
+  return {
+    label: "RAIN",
+    intensity: 1,
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bg" },
+    timestamp: Timestamp.fromMillis(lastMillis),
+    user_id: uid,
+    user_name: "Bench",
+    validated: true,
+    validation_count: 0,
+    denied_count: 0,
+  };
+}
+
+function wireQuery(spec: QuerySpec) {
+  return {
+    collection: spec.collection,
+    where: spec.where.map((c) => ({ field: c.field, op: c.op, value: encode(c.value) })),
+    orderBy: spec.orderBy,
+  };
+}
+
+/** A bare protocol client: the bench measures the server, not a client library. */
+class BenchClient {
+  private next = 1;
+  private readonly answers = new Map<number, (frame: any) => void>();
+  /** Called with the ids of documents added in each change frame. */
+  onAdded: (ids: string[]) => void = () => {};
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const frame = JSON.parse(String(data));
+      if ("ok" in frame) {
+        const done = this.answers.get(frame.id);
+        this.answers.delete(frame.id);
+        done?.(frame);
+      } else if (frame.type === "change") {
+        const ids: string[] = [];
+        for (const c of frame.payload.changes) if (c.type === "added") ids.push(c.id);
+        if (ids.length > 0) this.onAdded(ids);
+      }
+    });
+  }
+
+  static async open(url: string, token: string): Promise<BenchClient> {
+    const ws = new WebSocket(`${url.replace("http", "ws")}/api/ws`, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const client = new BenchClient(ws);
+    const auth = await client.request("auth", { token });
+    if (!auth.ok) throw new Error(`bench sign-in refused: ${auth.message}`);
+    return client;
+  }
+
+  request(op: string, payload: unknown): Promise<any> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, op, payload }));
+    });
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+async function register(url: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${url}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: "bench@example.com", password: "bench password 1" }),
+  });
+  if (!res.ok) throw new Error(`bench registration failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { uid: string; token: string };
+}
+
+/** Waits for an insert to reach `count` subscribers; resolves with the time of the last. */
+class Arrivals {
+  private readonly waiting = new Map<string, { left: number; done: (t: number) => void }>();
+  private readonly early = new Map<string, number>();
+
+  constructor(private readonly count: number) {}
+
+  seen(id: string): void {
+    const now = performance.now();
+    const w = this.waiting.get(id);
+    if (!w) {
+      this.early.set(id, (this.early.get(id) ?? 0) + 1);
+      return;
+    }
+    if (--w.left === 0) {
+      this.waiting.delete(id);
+      w.done(now);
+    }
+  }
+
+  /** Resolves when `id` has arrived everywhere (counting arrivals before the call). */
+  all(id: string): Promise<number> {
+    return new Promise((done) => {
+      const before = this.early.get(id) ?? 0;
+      this.early.delete(id);
+      if (before >= this.count) done(performance.now());
+      else this.waiting.set(id, { left: this.count - before, done });
+    });
+  }
+}
+
+async function measureServer(subscribers: number, options: LatencyOptions): Promise<LatencyRow> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-bench-"));
+  // No throttle between reports, so one writer can insert back to back under the real rules.
+  fs.writeFileSync(
+    path.join(dataDir, "remote_config.json"),
+    JSON.stringify({ rules: { throttle_minutes: 0, weather_rules: [] } }),
+  );
+  const server = await startServer({
+    dataDir,
+    env: { WS_RATE_PER_SECOND: "1000000", WS_RATE_BURST: "1000000", NODE_ENV: "production" },
+  });
+  const clients: BenchClient[] = [];
+  try {
+    const { uid, token } = await register(server.url);
+    const arrivals = new Arrivals(subscribers);
+    for (let i = 0; i < subscribers; i++) {
+      const c = await BenchClient.open(server.url, token);
+      clients.push(c);
+      c.onAdded = (ids) => {
+        for (const id of ids) arrivals.seen(id);
+      };
+      const listened = await c.request("listen", {
+        sub: "map",
+        target: { kind: "query", query: wireQuery(mapQuery()) },
+      });
+      if (!listened.ok) throw new Error(`listen refused: ${listened.message}`);
+    }
+    const writer = await BenchClient.open(server.url, token);
+    clients.push(writer);
+    const insert = async () => {
+      const answer = await writer.request("add", {
+        collection: "weather_reports",
+        data: encode(report(uid)),
+      });
+      if (!answer.ok) throw new Error(`insert refused: ${answer.code} ${answer.message}`);
+      return answer.result.id as string;
+    };
+    const acks: number[] = [];
+    const deliveries: number[] = [];
+    for (let i = 0; i < options.samples + 10; i++) {
+      const t0 = performance.now();
+      const id = await insert();
+      const tAck = performance.now();
+      const tAll = await arrivals.all(id);
+      if (i >= 10) {
+        acks.push(tAck - t0);
+        deliveries.push(tAll - t0);
+      }
+    }
+    const insertsPerSecond = await throughput(async () => {
+      const id = await insert();
+      void arrivals.all(id);
+    }, options);
+    return {
+      store: "server (SQLite, WebSocket)",
+      subscribers,
+      ackP50: percentile(acks, 50),
+      ackP99: percentile(acks, 99),
+      deliveryP50: percentile(deliveries, 50),
+      deliveryP99: percentile(deliveries, 99),
+      insertsPerSecond,
+    };
+  } finally {
+    for (const c of clients) c.close();
+    await server.stop("SIGTERM");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function throughput(insert: () => Promise<void>, options: LatencyOptions): Promise<number> {
+  const start = performance.now();
+  let done = 0;
+  const lane = async () => {
+    while (performance.now() - start < options.throughputMs) {
+      await insert();
+      done++;
+    }
+  };
+  await Promise.all(Array.from({ length: options.inFlight }, lane));
+  return done / ((performance.now() - start) / 1000);
+}
+
+async function measureMemory(subscribers: number, options: LatencyOptions): Promise<LatencyRow> {
+  const store = new MemoryStore();
+  const arrivals = new Arrivals(subscribers);
+  const stops: (() => void)[] = [];
+  for (let i = 0; i < subscribers; i++) {
+    const known = new Set<string>();
+    let first = true;
+    stops.push(
+      store.onQuerySnapshot(mapQuery(), (docs) => {
+        for (const d of docs) {
+          if (known.has(d.id)) continue;
+          known.add(d.id);
+          if (!first) arrivals.seen(d.id);
+        }
+        first = false;
+      }),
+    );
+  }
+  await new Promise((r) => setTimeout(r, 10));
+  const acks: number[] = [];
+  const deliveries: number[] = [];
+  const insert = () => store.add("weather_reports", report("bench"));
+  for (let i = 0; i < options.samples + 10; i++) {
+    const t0 = performance.now();
+    const id = await insert();
+    const tAck = performance.now();
+    const tAll = await arrivals.all(id);
+    if (i >= 10) {
+      acks.push(tAck - t0);
+      deliveries.push(tAll - t0);
+    }
+  }
+  const insertsPerSecond = await throughput(async () => {
+    const id = await insert();
+    await arrivals.all(id);
+  }, options);
+  for (const stop of stops) stop();
+  return {
+    store: "MemoryStore (in-process)",
+    subscribers,
+    ackP50: percentile(acks, 50),
+    ackP99: percentile(acks, 99),
+    deliveryP50: percentile(deliveries, 50),
+    deliveryP99: percentile(deliveries, 99),
+    insertsPerSecond,
+  };
+}
+
+export async function runStoreLatency(options: LatencyOptions): Promise<LatencyRow[]> {
+  const rows: LatencyRow[] = [];
+  for (const n of options.subscriberCounts) {
+    rows.push(await measureServer(n, options));
+    rows.push(await measureMemory(n, options));
+  }
+  return rows;
+}
+
+export function formatRows(rows: LatencyRow[]): string {
+  const ms = (v: number) => v.toFixed(2).padStart(8);
+  const lines = [
+    "store                         subs   ack p50  ack p99  deliv p50  deliv p99   inserts/s",
+  ];
+  for (const r of rows) {
+    lines.push(
+      `${r.store.padEnd(28)} ${String(r.subscribers).padStart(5)} ${ms(r.ackP50)} ${ms(r.ackP99)} ` +
+        `${ms(r.deliveryP50)}   ${ms(r.deliveryP99)} ${r.insertsPerSecond.toFixed(0).padStart(10)}`,
+    );
+  }
+  lines.push("");
+  lines.push("ratio server / MemoryStore (delivery p99, inserts/s):");
+  for (const n of new Set(rows.map((r) => r.subscribers))) {
+    const s = rows.find((r) => r.subscribers === n && r.store.startsWith("server"));
+    const m = rows.find((r) => r.subscribers === n && r.store.startsWith("Memory"));
+    if (!s || !m) continue;
+    lines.push(
+      `  ${String(n).padStart(5)} subscribers: delivery p99 x${(s.deliveryP99 / m.deliveryP99).toFixed(2)}, ` +
+        `inserts/s x${(s.insertsPerSecond / m.insertsPerSecond).toFixed(2)}`,
+    );
+  }
+  lines.push("(times in ms, from sending the insert; goal: delivery p99 < 50 ms at 1000)");
+  return lines.join("\n");
+}
