@@ -1,7 +1,162 @@
+import "./theme.css";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { type Backend, setBackend } from "./backends/backend";
+import { createLocalBackend } from "./backends/local";
+import { AppRoot } from "./nubilo_app";
+import { FirestoreService } from "./services/firestore_service";
+import { RemoteConfigService } from "./services/remote_config_service";
+import { AuthState } from "./state/auth_state";
+import type { LocaleStateOptions } from "./state/locale_state";
+import { setRenderErrorSink } from "./ui/errors/error_boundary";
+import { registerRelativeTimeLocales } from "./util/locale/relative_time";
+import { AppInfo } from "./utils/app_info";
+import { Config, Flavor } from "./utils/config";
 
-// Start-up entry point. The full sequence (services, crash reporting, remote
-// configuration, the root's shared objects) is assembled in nubilo_app.tsx.
-const container = document.getElementById("root");
-if (!container) throw new Error("Missing #root element");
-createRoot(container).render(<main aria-label="Nubilo">Nubilo</main>);
+/** The part of screen.orientation start-up uses. */
+export interface OrientationLock {
+  lock?(orientation: "portrait-primary"): Promise<void>;
+}
+
+export interface StartupOptions {
+  /** Where the app is drawn; #root by default. */
+  container?: HTMLElement | null;
+  /** The backend the app runs on; the embedded server's by default. */
+  createBackend?: () => Backend;
+  /** Hands the root to React; createRoot(container).render by default. */
+  render?: (container: HTMLElement, root: ReactNode) => void;
+  /** The page's window, for the error listeners. */
+  window?: Pick<Window, "addEventListener">;
+  orientation?: OrientationLock | null;
+  /** For the root's LocaleState (tests read the translation files from disk). */
+  localeOptions?: LocaleStateOptions;
+  /** Told the name of each start-up step as it begins (tests check the order). */
+  onStep?: (step: string) => void;
+}
+
+// Orientation locks are refused outside full screen on most browsers, and some never
+// answer; start-up waits for the answer only this long.
+const ORIENTATION_WAIT_MS = 1000;
+
+/** Asks for portrait-up only; a refusal (or no answer) leaves the manifest's orientation. */
+export async function lockPortrait(orientation: OrientationLock | null | undefined): Promise<void> {
+  if (!orientation?.lock) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      orientation.lock("portrait-primary"),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ORIENTATION_WAIT_MS);
+      }),
+    ]);
+  } catch {
+    // Refused: the landscape notice covers the app instead.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function defaultOrientation(): OrientationLock | null {
+  if (typeof screen === "undefined" || !screen.orientation) return null;
+  const target = screen.orientation as unknown as OrientationLock;
+  return { lock: target.lock ? (o) => target.lock!(o) : undefined };
+}
+
+/**
+ * Start-up: brings the services up in order, routes every uncaught error to crash
+ * reporting, loads the remote configuration, and only then builds the root.
+ */
+export async function main(options: StartupOptions = {}): Promise<void> {
+  const step = options.onStep ?? (() => {});
+  const win = options.window ?? window;
+
+  step("bindings");
+  const container =
+    options.container === undefined ? document.getElementById("root") : options.container;
+  if (!container) throw new Error("Missing #root element");
+  const backend = (options.createBackend ?? createLocalBackend)();
+
+  step("tracking-consent");
+  await backend.consent.requestTrackingAuthorization();
+
+  step("ads");
+  backend.ads.initialize().catch((error: unknown) => {
+    backend.crash.recordError(error, stackOf(error)).catch(() => {});
+  });
+
+  step("flavor");
+  Config.appFlavor = Flavor.PROD;
+
+  step("app-info");
+  AppInfo.instance();
+
+  step("facebook-events");
+  backend.facebook.setAutoLogAppEventsEnabled(false);
+
+  step("relative-time");
+  registerRelativeTimeLocales();
+
+  step("backend");
+  await backend.initialize();
+  setBackend(backend);
+  FirestoreService.use(backend.store);
+  const crash = backend.crash;
+  AuthState.configure({
+    auth: backend.auth,
+    messaging: backend.messaging,
+    facebook: backend.facebook,
+    reportError: (error) => {
+      crash.recordError(error, stackOf(error)).catch(() => {});
+    },
+  });
+
+  step("orientation");
+  await lockPortrait(
+    options.orientation === undefined ? defaultOrientation() : options.orientation,
+  );
+
+  step("error-handlers");
+  setRenderErrorSink((error, componentStack) => {
+    crash.recordToolkitError(error, componentStack).catch(() => {});
+  });
+  win.addEventListener("unhandledrejection", (event) => {
+    const reason = (event as PromiseRejectionEvent).reason;
+    crash.recordError(reason, stackOf(reason)).catch(() => {});
+  });
+  win.addEventListener("error", (event) => {
+    const e = event as ErrorEvent;
+    const error = e.error ?? e.message;
+    crash.recordError(error, stackOf(error)).catch(() => {});
+  });
+
+  try {
+    step("remote-config");
+    const remoteConfigService = new RemoteConfigService(backend.remoteConfig, crash);
+    await remoteConfigService.init();
+
+    step("root");
+    const analytics = backend.analytics;
+    const root = (
+      <AppRoot
+        remoteConfigService={remoteConfigService}
+        analytics={analytics}
+        crashReporter={crash}
+        localeOptions={{ crashReporter: crash, ...options.localeOptions }}
+      />
+    );
+    const render =
+      options.render ?? ((target: HTMLElement, node: ReactNode) => createRoot(target).render(node));
+    render(container, root);
+  } catch (error) {
+    await crash.recordError(error, stackOf(error)).catch(() => {});
+  }
+}
+
+// Vitest imports this module to test `main`; the page runs it.
+if (import.meta.env.MODE !== "test") {
+  void main();
+}

@@ -1,0 +1,57 @@
+import type { DocumentStore } from "../../store/contract";
+import type { AuthClient } from "./auth_client";
+import type { FacebookLogin } from "./facebook_login";
+import type { PushMessaging } from "./messaging";
+import type { Analytics, CrashReporter } from "./ports";
+import type { RemoteConfigClient } from "./remote_config_client";
+
+/** The platform's tracking-consent prompt; where there is none it answers at once. */
+export type TrackingStatus =
+  "authorized" | "denied" | "restricted" | "notDetermined" | "notSupported";
+
+export interface TrackingConsent {
+  requestTrackingAuthorization(): Promise<TrackingStatus>;
+}
+
+/** Start-up's part of the ads service: its initialisation. */
+export interface MobileAds {
+  initialize(): Promise<void>;
+}
+
+/** Browsers have no tracking-consent prompt of the platform. */
+export const webTrackingConsent: TrackingConsent = {
+  requestTrackingAuthorization: async () => "notSupported",
+};
+
+/** The web build shows no platform ads; there is nothing to bring up. */
+export const webMobileAds: MobileAds = {
+  initialize: async () => {},
+};
+
+/** Every outside service the app talks to, bound to one backend. */
+export interface Backend {
+  store: DocumentStore;
+  auth: AuthClient;
+  messaging: PushMessaging;
+  remoteConfig: RemoteConfigClient;
+  crash: CrashReporter;
+  analytics: Analytics;
+  facebook: FacebookLogin;
+  consent: TrackingConsent;
+  ads: MobileAds;
+  /** Brings the backend up; start-up waits for it before anything uses the services. */
+  initialize(): Promise<void>;
+}
+
+let current: Backend | undefined;
+
+/** Installs the backend the app runs on (start-up; tests install their own). */
+export function setBackend(backend: Backend | undefined): void {
+  current = backend;
+}
+
+/** The backend the app runs on; start-up installs it before the first screen. */
+export function getBackend(): Backend {
+  if (!current) throw new Error("No backend installed: start-up calls setBackend first");
+  return current;
+}
