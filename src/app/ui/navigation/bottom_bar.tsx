@@ -1,4 +1,3 @@
-import type { CSSProperties } from "react";
 import { HomePage, HomeState } from "../../state/screens/home_state";
 import { useSelect, useShared } from "../../state/shared";
 import { useLocalization } from "../../util/locale/use_localization";
@@ -15,18 +14,6 @@ export const BOTTOM_BAR_COLOR = 0xff989898;
 export const BOTTOM_BAR_DOT_COLOR = 0xffdd1414;
 const ICON_SIZE = 32;
 const DOT_SIZE = 8;
-/** Read by screen readers, not drawn: the dot's meaning. */
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
 
 export interface HomeBottomAppBarItemProps {
   /** The page this item shows. */
@@ -55,6 +42,8 @@ export function HomeBottomAppBarItem({
       className="home-bottom-bar-item"
       data-page={index}
       aria-current={selected ? "page" : undefined}
+      // The dot's meaning, for those who cannot see it.
+      aria-label={dot ? `${label} (${loc.navigationNewNotifications})` : undefined}
       onClick={() => home.updateScreen(index)}
       style={{
         flex: "1 1 0",
@@ -103,7 +92,6 @@ export function HomeBottomAppBarItem({
         }}
       >
         {label}
-        {dot && <span style={VISUALLY_HIDDEN}>{` (${loc.navigationNewNotifications})`}</span>}
       </span>
     </button>
   );
