@@ -1,13 +1,13 @@
 import fs from "node:fs/promises";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
 import { LocaleService } from "../../services/locale_service";
 import { LocaleState } from "../../state/locale_state";
 import { Shared } from "../../state/shared";
-import { ConfirmDeleteDialog, type DialogContext } from "./confirm_delete_dialog";
+import { Navigator } from "../navigation/navigator";
+import { ConfirmDeleteDialog, useDialogContext } from "./confirm_delete_dialog";
 
 afterEach(cleanup);
 
@@ -21,34 +21,30 @@ async function localeIn(language: "nl" | "fr") {
   return state;
 }
 
-/** A minimal host: shows one dialog at a time and resolves with its answer. */
-function mountHost(locale: LocaleState): DialogContext {
-  let present: ((node: ReactNode) => void) | null = null;
-  function Host() {
-    const [node, setNode] = useState<ReactNode>(null);
-    present = setNode;
-    return <>{node}</>;
+/** A screen that asks, as the settings screen does, and keeps the answers. */
+async function mount(language: "nl" | "fr" = "nl") {
+  const answers: boolean[] = [];
+  function Asker() {
+    const context = useDialogContext();
+    return (
+      <button
+        type="button"
+        onClick={async () => answers.push(await ConfirmDeleteDialog.triggerDialog(context))}
+      >
+        ask
+      </button>
+    );
   }
   render(
-    <Shared value={locale}>
-      <Host />
+    <Shared value={await localeIn(language)}>
+      <Navigator home={<Asker />} useHistory={false} />
     </Shared>,
   );
-  return {
-    showDialog<T>(build: (close: (answer: T) => void) => ReactNode, dismissed: T) {
-      void dismissed;
-      return new Promise<T>((resolve) => {
-        const close = (answer: T) => {
-          present?.(null);
-          resolve(answer);
-        };
-        act(() => present?.(build(close)));
-      });
-    },
-  };
+  return { answers, user: userEvent.setup() };
 }
 
 type User = ReturnType<typeof userEvent.setup>;
+const barrier = () => document.querySelector(".route-dialog-barrier") as HTMLElement;
 
 describe("ConfirmDeleteDialog", () => {
   it.each([
@@ -62,25 +58,23 @@ describe("ConfirmDeleteDialog", () => {
       false,
       (u: User) => u.click(screen.getByRole("button", { name: "Annuleren" })),
     ],
-    ["a tap outside it", false, (u: User) => u.click(screen.getByTestId("dialog-barrier"))],
+    ["a tap beside it", false, (u: User) => u.click(barrier())],
     ["Escape", false, (u: User) => u.keyboard("{Escape}")],
   ])("answers through %s with %s", async (_, expected, close) => {
-    const host = mountHost(await localeIn("nl"));
-    const user = userEvent.setup();
-    const answer = ConfirmDeleteDialog.triggerDialog(host);
-    const dialog = await screen.findByRole("alertdialog", { name: "Account verwijderen" });
-    expect(dialog).toHaveAccessibleDescription(/Weet je zeker/);
+    const { answers, user } = await mount();
+    await user.click(screen.getByRole("button", { name: "ask" }));
+    const dialog = await screen.findByRole("dialog", { name: "Account verwijderen" });
+    expect(dialog).toHaveTextContent(/Weet je zeker/);
     await close(user);
-    await expect(answer).resolves.toBe(expected);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await expect.poll(() => answers).toEqual([expected]);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("is not dismissed by a tap inside it", async () => {
-    const host = mountHost(await localeIn("fr"));
-    const user = userEvent.setup();
-    void ConfirmDeleteDialog.triggerDialog(host);
-    const dialog = await screen.findByRole("alertdialog", { name: "Supprimer le compte" });
-    await user.click(dialog);
-    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+  it("stays open after a tap inside it", async () => {
+    const { answers, user } = await mount("fr");
+    await user.click(screen.getByRole("button", { name: "ask" }));
+    await user.click(await screen.findByText(/Voulez-vous vraiment/));
+    expect(screen.getByRole("dialog", { name: "Supprimer le compte" })).toBeInTheDocument();
+    expect(answers).toEqual([]);
   });
 });

@@ -1,20 +1,26 @@
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, useId, useMemo } from "react";
+import type { Localization } from "../../util/locale/localization";
 import { useLocalization } from "../../util/locale/use_localization";
 import { cssColor, textStyle } from "../../utils/styles";
 import { NamedGlyph } from "../icons/icomoon";
 import { IcomoonIcon } from "../icons/icomoon_icon";
+import { type NavigatorApi, useNavigator } from "../navigation/navigator";
 
 const CANCEL_BLUE = 0xff21315e;
 const DELETE_RED = 0xffdd1414;
 const DESCRIPTION_GREY = 0xff6b6b6b;
 
-/**
- * Anything that can show a modal over the current screen and hand back its answer: the
- * navigator does, and so does a test harness. `dismissed` is the answer when the dialog is
- * closed any other way (tap outside, back).
- */
+/** What the dialog is shown through: the navigator of the screen, and its texts. */
 export interface DialogContext {
-  showDialog<T>(build: (close: (answer: T) => void) => ReactNode, dismissed: T): Promise<T>;
+  navigator: Pick<NavigatorApi, "showDialog" | "pop">;
+  localization: Localization;
+}
+
+/** The dialog context of the calling screen. */
+export function useDialogContext(): DialogContext {
+  const navigator = useNavigator();
+  const localization = useLocalization();
+  return useMemo(() => ({ navigator, localization }), [navigator, localization]);
 }
 
 /** Asks whether the account should really be deleted. */
@@ -22,78 +28,44 @@ export function ConfirmDeleteDialog(props: { onAnswer: (confirmed: boolean) => v
   const loc = useLocalization();
   const titleId = useId();
   const bodyId = useId();
-  const cancel = useRef<HTMLButtonElement>(null);
   const { onAnswer } = props;
 
-  useEffect(() => {
-    cancel.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onAnswer(false);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onAnswer]);
-
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the shade outside the dialog dismisses it; keyboards use Escape
-    <div
-      className="confirm-delete-barrier"
-      data-testid="dialog-barrier"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onAnswer(false);
-      }}
-      role="presentation"
+    <section
+      className="confirm-delete-dialog"
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
       style={{
-        position: "fixed",
-        inset: 0,
+        background: cssColor(0xffffffff),
+        borderRadius: "16px",
+        padding: "24px",
+        maxWidth: "340px",
         display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "rgba(0, 0, 0, 0.54)",
-        zIndex: 1000,
+        flexDirection: "column",
+        gap: "12px",
       }}
     >
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={bodyId}
-        style={{
-          background: cssColor(0xffffffff),
-          borderRadius: "16px",
-          padding: "24px",
-          margin: "24px",
-          maxWidth: "340px",
-          display: "flex",
-          flexDirection: "column",
-          gap: "12px",
-        }}
-      >
-        <h2 id={titleId} style={{ ...textStyle("displayMedium"), fontSize: "18px", margin: 0 }}>
-          {loc.deleteLabel}
-        </h2>
-        <p id={bodyId} style={{ ...textStyle("displaySmall", DESCRIPTION_GREY), margin: 0 }}>
-          {loc.deleteConfirmDescription}
-        </p>
-        <div
-          style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: "8px" }}
-        >
-          <DialogButton
-            buttonRef={cancel}
-            icon={NamedGlyph.ARROW_BACK}
-            label={loc.cancelLabel}
-            color={CANCEL_BLUE}
-            onClick={() => onAnswer(false)}
-          />
-          <DialogButton
-            icon={NamedGlyph.CLOSE}
-            label={loc.deleteConfirmButtonLabel}
-            color={DELETE_RED}
-            onClick={() => onAnswer(true)}
-          />
-        </div>
+      <h2 id={titleId} style={{ ...textStyle("displayMedium"), fontSize: "18px", margin: 0 }}>
+        {loc.deleteLabel}
+      </h2>
+      <p id={bodyId} style={{ ...textStyle("displaySmall", DESCRIPTION_GREY), margin: 0 }}>
+        {loc.deleteConfirmDescription}
+      </p>
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: "8px" }}>
+        <DialogButton
+          icon={NamedGlyph.ARROW_BACK}
+          label={loc.cancelLabel}
+          color={CANCEL_BLUE}
+          onClick={() => onAnswer(false)}
+        />
+        <DialogButton
+          icon={NamedGlyph.CLOSE}
+          label={loc.deleteConfirmButtonLabel}
+          color={DELETE_RED}
+          onClick={() => onAnswer(true)}
+        />
       </div>
-    </div>
+    </section>
   );
 }
 
@@ -102,11 +74,9 @@ function DialogButton(props: {
   label: string;
   color: number;
   onClick: () => void;
-  buttonRef?: React.Ref<HTMLButtonElement>;
 }): ReactNode {
   return (
     <button
-      ref={props.buttonRef}
       type="button"
       className="pill-button"
       onClick={props.onClick}
@@ -129,6 +99,15 @@ function DialogButton(props: {
   );
 }
 
-/** Shows the confirmation over the given screen; true only when delete was pressed. */
-ConfirmDeleteDialog.triggerDialog = (context: DialogContext): Promise<boolean> =>
-  context.showDialog<boolean>((close) => <ConfirmDeleteDialog onAnswer={close} />, false);
+/**
+ * Shows the confirmation over the calling screen. Answers true only when the delete button
+ * was pressed; the cancel button, a tap beside the dialog, Escape and back answer false.
+ */
+ConfirmDeleteDialog.triggerDialog = async (context: DialogContext): Promise<boolean> => {
+  const { navigator, localization } = context;
+  const answer = await navigator.showDialog<boolean>(
+    <ConfirmDeleteDialog onAnswer={(confirmed) => navigator.pop(confirmed)} />,
+    { name: "confirm_delete", label: localization.deleteLabel },
+  );
+  return answer === true;
+};
