@@ -120,7 +120,7 @@ describe("HomeScreen", () => {
     expect(shownPage()).toEqual(["0"]);
     expect(item("Weer")).toHaveAttribute("aria-current", "page");
     expect(item("Weer")).toHaveStyle({ color: "rgba(33, 49, 94, 1)" });
-    expect(item("Klassement")).toHaveStyle({ color: "rgba(152, 152, 152, 1)" });
+    expect(item("Klassement")).toHaveStyle({ color: "rgba(115, 115, 115, 1)" });
   });
 
   it.each([

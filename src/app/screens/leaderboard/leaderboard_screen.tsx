@@ -10,8 +10,10 @@ import { cssColor, textStyle } from "../../utils/styles";
 import { PageTitleBar } from "../home/page_title_bar";
 
 const LEADERBOARD_ICON = 0xe91d;
-const LEADER_DATE_COLOR = 0xff00b4ec;
-const GREY = 0xff989898;
+// The design's light blue 0xFF00B4EC and grey 0xFF989898 read at under 3 : 1 on white;
+// these keep their hue and reach the 4.5 : 1 that small text needs.
+const LEADER_DATE_COLOR = 0xff007ca3;
+const GREY = 0xff737373;
 const ROW_LINE = 0xffeaeaea;
 const NAME_COLOR = 0xff212e4f;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -10,7 +10,11 @@ export const BOTTOM_BAR_HEIGHT = 70;
 /** The gap in the middle of the bar, under the circular menu's button. */
 export const BOTTOM_BAR_GAP_WIDTH = 54;
 export const BOTTOM_BAR_SELECTED_COLOR = 0xff21315e;
-export const BOTTOM_BAR_COLOR = 0xff989898;
+/**
+ * Items of the other pages. The design's 0xFF989898 reads at under 3 : 1 on white; this
+ * grey keeps the look and reaches the 4.5 : 1 that 12-unit labels need.
+ */
+export const BOTTOM_BAR_COLOR = 0xff737373;
 export const BOTTOM_BAR_DOT_COLOR = 0xffdd1414;
 const ICON_SIZE = 32;
 const DOT_SIZE = 8;
