@@ -4,12 +4,14 @@ import { LocaleService } from "./services/locale_service";
 import type { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "./state/auth_state";
 import { LocaleState, type LocaleStateOptions } from "./state/locale_state";
-import { Shared, SharedSubscription, useMaybeShared, useShared, useWatch } from "./state/shared";
+import { Shared, SharedSubscription, useShared, useWatch } from "./state/shared";
 import { ErrorBoundary } from "./ui/errors/error_boundary";
 import { AnalyticsNavigatorObserver, Navigator } from "./ui/navigation/navigator";
+import { WaitingScreen } from "./ui/navigation/waiting_screen";
 import { useLocalization } from "./util/locale/use_localization";
 
 export { currentAccountToken, currentUserRecordToken } from "./state/auth_state";
+export { ProgressIndicator, WaitingScreen } from "./ui/navigation/waiting_screen";
 
 export const APP_TITLE = "Nubilo";
 
@@ -134,62 +136,6 @@ function NubiloApplication(props: { crashReporter?: CrashReporter; home?: ReactN
       />
       <RotatePhoneOverlay />
     </ErrorBoundary>
-  );
-}
-
-/** A centred progress indicator on white, while nothing can be shown yet. */
-export function WaitingScreen(): ReactNode {
-  const localeState = useMaybeShared(LocaleState);
-  // Before the first table has loaded there is no sentence to give; the name will do.
-  const label = localeState?.localization?.getTranslation("loading_label") ?? APP_TITLE;
-  return (
-    <div
-      className="waiting-screen"
-      style={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "#fff",
-      }}
-    >
-      <ProgressIndicator label={label} />
-    </div>
-  );
-}
-
-/** An indeterminate circular progress indicator in the brand colour. */
-export function ProgressIndicator(props: { label: string; size?: number }): ReactNode {
-  const size = props.size ?? 36;
-  return (
-    <svg
-      role="progressbar"
-      aria-busy="true"
-      aria-label={props.label}
-      width={size}
-      height={size}
-      viewBox="0 0 36 36"
-    >
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke="rgba(33, 46, 79, 1)"
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 30"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
 
