@@ -112,6 +112,7 @@ describe("LandingScreen", () => {
     await userEvent.click(screen.getByRole("button", { name: "Volgende" }));
     await userEvent.click(screen.getByRole("button", { name: "Aan de slag" }));
     await waitFor(() => expect(step()).toBe("authentication"));
+    expect(document.querySelector(".authentication-screen")).not.toBeNull();
   });
 
   it("after the last introduction page, a signed-in user with both names gets the location step", async () => {

@@ -5,6 +5,7 @@ import { AuthState, currentAccountToken, currentUserRecordToken } from "../../st
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
 import { useLocalization } from "../../util/locale/use_localization";
+import { AuthenticationScreen } from "../auth/authentication_screen";
 import { HomeScreen } from "../home/home_screen";
 import { PageTitleBar } from "../home/page_title_bar";
 import { OnboardingScreen } from "../onboarding/onboarding_screen";
@@ -107,10 +108,4 @@ export function LandingScreen() {
       {screenFor(step)}
     </div>
   );
-}
-
-// Until the sign-in screens exist, this stands in for them.
-function AuthenticationScreen() {
-  const t = useLocalization();
-  return <main>{t.loginLabel}</main>;
 }
