@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -197,8 +198,8 @@ describe("start-up", () => {
     render(rendered[0]);
     await waitFor(() => expect(document.title).toBe("Nubilo"));
     await waitFor(() => expect(document.documentElement.lang).toBe("fr"));
-    await waitFor(() =>
-      expect(screen.getByRole("progressbar")).toHaveAccessibleName("Un instant, Nubilo se charge."),
-    );
+    // A fresh installation: the landing screen shows the first introduction page.
+    const fr = JSON.parse(readFileSync("assets/locale/fr.json", "utf8"));
+    expect(await screen.findByText(fr.onboarding_page_title_0)).toBeInTheDocument();
   });
 });

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Analytics, CrashReporter } from "./backends/ports";
+import { LandingScreen } from "./screens/landing/landing_screen";
 import { LocaleService } from "./services/locale_service";
 import type { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "./state/auth_state";
@@ -137,11 +138,6 @@ function NubiloApplication(props: { crashReporter?: CrashReporter; home?: ReactN
       <RotatePhoneOverlay />
     </ErrorBoundary>
   );
-}
-
-/** Stands in for the landing screen until it is part of the app. */
-function LandingScreen(): ReactNode {
-  return <WaitingScreen />;
 }
 
 // A phone held sideways: landscape on a short touch screen (a desktop window is not one).
