@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { startServer } from "../e2e/support/server";
 import { encode } from "../src/store/codec";
@@ -83,6 +84,9 @@ function wireQuery(spec: QuerySpec) {
   };
 }
 
+/** Threads holding the subscribers (frames are parsed in parallel, as on many phones). */
+const WORKERS = 6;
+
 /** A bare protocol client: the bench measures the server, not a client library. */
 class BenchClient {
   private next = 1;
@@ -142,31 +146,36 @@ async function register(url: string): Promise<{ uid: string; token: string }> {
 
 /** Waits for an insert to reach `count` subscribers; resolves with the time of the last. */
 class Arrivals {
-  private readonly waiting = new Map<string, { left: number; done: (t: number) => void }>();
-  private readonly early = new Map<string, number>();
+  private readonly waiting = new Map<
+    string,
+    { left: number; last: number; done: (t: number) => void }
+  >();
+  private readonly early = new Map<string, { n: number; last: number }>();
 
   constructor(private readonly count: number) {}
 
-  seen(id: string): void {
-    const now = performance.now();
+  /** One more arrival of `id`, at time `at` (performance.now() of this thread). */
+  seen(id: string, at = performance.now()): void {
     const w = this.waiting.get(id);
     if (!w) {
-      this.early.set(id, (this.early.get(id) ?? 0) + 1);
+      const e = this.early.get(id) ?? { n: 0, last: 0 };
+      this.early.set(id, { n: e.n + 1, last: Math.max(e.last, at) });
       return;
     }
+    w.last = Math.max(w.last, at);
     if (--w.left === 0) {
       this.waiting.delete(id);
-      w.done(now);
+      w.done(w.last);
     }
   }
 
-  /** Resolves when `id` has arrived everywhere (counting arrivals before the call). */
+  /** Resolves with the time of the last arrival once `id` has arrived everywhere. */
   all(id: string): Promise<number> {
     return new Promise((done) => {
-      const before = this.early.get(id) ?? 0;
+      const e = this.early.get(id) ?? { n: 0, last: 0 };
       this.early.delete(id);
-      if (before >= this.count) done(performance.now());
-      else this.waiting.set(id, { left: this.count - before, done });
+      if (e.n >= this.count) done(e.last);
+      else this.waiting.set(id, { left: this.count - e.n, last: e.last, done });
     });
   }
 }
@@ -183,20 +192,24 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
     env: { WS_RATE_PER_SECOND: "1000000", WS_RATE_BURST: "1000000", NODE_ENV: "production" },
   });
   const clients: BenchClient[] = [];
+  const workers: Worker[] = [];
   try {
     const { uid, token } = await register(server.url);
-    const arrivals = new Arrivals(subscribers);
-    for (let i = 0; i < subscribers; i++) {
-      const c = await BenchClient.open(server.url, token);
-      clients.push(c);
-      c.onAdded = (ids) => {
-        for (const id of ids) arrivals.seen(id);
-      };
-      const listened = await c.request("listen", {
-        sub: "map",
-        target: { kind: "query", query: wireQuery(mapQuery()) },
+    const workerCount = Math.min(WORKERS, subscribers);
+    const arrivals = new Arrivals(workerCount);
+    for (let w = 0; w < workerCount; w++) {
+      const count = Math.floor(subscribers / workerCount) + (w < subscribers % workerCount ? 1 : 0);
+      const worker = new Worker(new URL("./subscriber_worker.mjs", import.meta.url), {
+        workerData: { url: server.url, token, count },
       });
-      if (!listened.ok) throw new Error(`listen refused: ${listened.message}`);
+      workers.push(worker);
+      await new Promise<void>((resolve, reject) => {
+        worker.on("error", reject);
+        worker.on("message", (m: { ready?: boolean; id?: string; t?: number }) => {
+          if (m.ready) resolve();
+          else arrivals.seen(m.id!, m.t! - performance.timeOrigin);
+        });
+      });
     }
     const writer = await BenchClient.open(server.url, token);
     clients.push(writer);
@@ -235,6 +248,7 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
     };
   } finally {
     for (const c of clients) c.close();
+    await Promise.all(workers.map((w) => w.terminate()));
     await server.stop("SIGTERM");
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -15,13 +15,9 @@ export interface LiveEntry extends StoredDocument {
 export type DocChange =
   { type: "removed"; id: string } | { type: "added" | "modified"; index: number; doc: LiveEntry };
 
-export interface QueryEvent {
-  /** The whole ordered result after this event. Do not mutate. */
-  docs: readonly LiveEntry[];
-  /** Empty for the first delivery, which carries the full result. */
-  changes: readonly DocChange[];
-  initial: boolean;
-}
+/** The first delivery carries the full ordered result; every later one its changes. */
+export type QueryEvent =
+  { initial: true; docs: readonly LiveEntry[] } | { initial: false; changes: readonly DocChange[] };
 
 export interface DocEvent {
   snapshot: DocumentSnapshot;
@@ -43,7 +39,8 @@ type QueryListener = (event: QueryEvent) => void;
 type DocListener = (event: DocEvent) => void;
 
 class LiveQuery {
-  docs: LiveEntry[];
+  /** The current result, kept sorted and updated in place. */
+  private docs: LiveEntry[] = [];
   readonly listeners = new Set<QueryListener>();
   readonly compare: (a: LiveEntry, b: LiveEntry) => number;
 
@@ -52,58 +49,78 @@ class LiveQuery {
     readonly spec: QuerySpec,
     initial: LiveEntry[],
   ) {
-    this.docs = initial;
     this.compare = documentComparator(spec);
+    this.reset(initial);
   }
 
-  private insertionPoint(list: readonly LiveEntry[], entry: LiveEntry): number {
+  private reset(docs: LiveEntry[]): void {
+    this.docs = docs;
+  }
+
+  /** A copy of the current result. */
+  snapshot(): LiveEntry[] {
+    return this.docs.slice();
+  }
+
+  private insertionPoint(entry: LiveEntry): number {
+    const n = this.docs.length;
+    // New documents mostly sort last (newest report in a time-ordered window).
+    if (n === 0 || this.compare(this.docs[n - 1], entry) < 0) return n;
     let lo = 0;
-    let hi = list.length;
+    let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.compare(list[mid], entry) < 0) lo = mid + 1;
+      if (this.compare(this.docs[mid], entry) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
+  /** Where the document with this (current) data sits in the result, or -1. */
+  private indexOf(entry: LiveEntry): number {
+    if (!matches(this.spec, entry)) return -1;
+    const i = this.insertionPoint(entry);
+    return this.docs[i]?.id === entry.id ? i : -1;
+  }
+
   /**
-   * The new ordered result after a write with the changes that lead to it, or undefined
-   * when the write leaves the result alone.
+   * Applies a committed write to the result and returns the changes it made, or
+   * undefined when the write leaves the result alone.
    */
-  next(
+  apply(
     write: CommittedWrite,
+    entry: LiveEntry,
+    before: LiveEntry | undefined,
     rerun: (spec: QuerySpec) => LiveEntry[],
-  ): { docs: LiveEntry[]; changes: DocChange[] } | undefined {
-    const oldIndex = this.docs.findIndex((d) => d.id === write.id);
-    const present = oldIndex >= 0;
-    const entry: LiveEntry = {
-      id: write.id,
-      path: write.path,
-      data: write.after,
-      json: write.afterJson,
-    };
+  ): DocChange[] | undefined {
+    // The result is sorted by the stored data, so the document's old data finds it.
+    const oldIndex = before ? this.indexOf(before) : -1;
+    const old = oldIndex >= 0 ? this.docs[oldIndex] : undefined;
     const matchesNow = matches(this.spec, entry);
-    if (!present && !matchesNow) return undefined;
-    if (present && matchesNow && this.docs[oldIndex].json === write.afterJson) return undefined;
+    if (!old && !matchesNow) return undefined;
+    if (old && matchesNow && old.json === write.afterJson) return undefined;
     const limit = this.spec.limit;
     // A full limited result that loses or moves a member may need documents from beyond
     // its edge, which only the store can say.
-    if (present && limit !== undefined && this.docs.length >= limit) {
-      const docs = rerun(this.spec);
-      return { docs, changes: diffResults(this.docs, docs, write.id) };
+    if (old && limit !== undefined && this.docs.length >= limit) {
+      const fresh = rerun(this.spec);
+      const changes = diffResults(this.docs, fresh, write.id);
+      this.reset(fresh);
+      return changes;
     }
-    const docs = present ? this.docs.filter((d) => d.id !== write.id) : [...this.docs];
-    if (!matchesNow) return { docs, changes: [{ type: "removed", id: write.id }] };
-    const index = this.insertionPoint(docs, entry);
-    docs.splice(index, 0, entry);
-    const changes: DocChange[] = [{ type: present ? "modified" : "added", index, doc: entry }];
-    if (limit !== undefined && docs.length > limit) {
-      const dropped = docs.pop()!;
+    if (old) this.docs.splice(oldIndex, 1);
+    if (!matchesNow) return [{ type: "removed", id: write.id }];
+    const index = this.insertionPoint(entry);
+    if (index === this.docs.length) this.docs.push(entry);
+    else this.docs.splice(index, 0, entry);
+    const changes: DocChange[] = [{ type: old ? "modified" : "added", index, doc: entry }];
+    if (limit !== undefined && this.docs.length > limit) {
+      const dropped = this.docs.pop()!;
+      // The new document landed just past the edge: nothing changed.
       if (dropped.id === write.id) return undefined;
       changes.unshift({ type: "removed", id: dropped.id });
     }
-    return { docs, changes };
+    return changes;
   }
 }
 
@@ -200,9 +217,9 @@ export class LiveQueries {
     const live = lq;
     const wrapped: QueryListener = (e) => listener(e);
     live.listeners.add(wrapped);
-    const docs = live.docs;
+    const docs = live.snapshot();
     this.schedule(() => {
-      if (live.listeners.has(wrapped)) wrapped({ docs, changes: [], initial: true });
+      if (live.listeners.has(wrapped)) wrapped({ docs, initial: true });
     });
     return () => {
       if (!live.listeners.delete(wrapped) || live.listeners.size > 0) return;
@@ -249,12 +266,21 @@ export class LiveQueries {
     }
     const queries = this.byCollection.get(write.collection);
     if (!queries) return;
+    // One entry for every result the document is in: entries are never changed.
+    const entry: LiveEntry = {
+      id: write.id,
+      path: write.path,
+      data: write.after,
+      json: write.afterJson,
+    };
+    const before: LiveEntry | undefined =
+      write.before && write.beforeJson !== null
+        ? { id: write.id, path: write.path, data: write.before, json: write.beforeJson }
+        : undefined;
     for (const lq of queries) {
-      const next = lq.next(write, this.run);
-      if (!next) continue;
-      lq.docs = next.docs;
-      if (next.changes.length === 0) continue;
-      const event: QueryEvent = { docs: next.docs, changes: next.changes, initial: false };
+      const changes = lq.apply(write, entry, before, this.run);
+      if (!changes || changes.length === 0) continue;
+      const event: QueryEvent = { changes, initial: false };
       const listeners = [...lq.listeners];
       this.schedule(() => {
         for (const l of listeners) if (lq.listeners.has(l)) l(event);

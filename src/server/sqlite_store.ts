@@ -15,6 +15,7 @@ import { effectiveOrders, getField, isRangeOp, runQuery, validateQuery } from ".
 import type { DocumentData, StoreValue, WriteData } from "../store/values";
 import { encodeKey, prefixEnd, typeRange } from "./index_keys";
 import {
+  applyChanges,
   type CommittedWrite,
   type DocEvent,
   type LiveEntry,
@@ -462,9 +463,11 @@ export class SqliteStore implements DocumentStore {
     error?: (error: unknown) => void,
   ): Unsubscribe {
     try {
-      return this.watchQuery(spec, ({ docs }) =>
-        next(docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) }))),
-      );
+      let docs: readonly StoredDocument[] = [];
+      return this.watchQuery(spec, (event) => {
+        docs = event.initial ? event.docs : applyChanges(docs, event.changes);
+        next(docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) })));
+      });
     } catch (e) {
       return this.failLater(e, error);
     }

@@ -1,0 +1,80 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { WebSocket } from "ws";
+
+/**
+ * Holds a share of the bench's subscribers in its own thread, so parsing their frames
+ * does not queue behind each other on one core. Reports, per inserted document, the moment
+ * its last client here received it (on the shared clock: timeOrigin + now).
+ */
+/** @type {{ url: string; token: string; count: number }} */
+const { url, token, count } = workerData;
+
+/** The map's query with this subscriber's own lower bound: the last 60 minutes. */
+function mapQuery() {
+  const ms = Date.now() - 60 * 60_000;
+  const seconds = Math.floor(ms / 1000);
+  return {
+    collection: "weather_reports",
+    where: [
+      { field: "validated", op: "==", value: true },
+      { field: "timestamp", op: ">=", value: { $ts: [seconds, (ms - seconds * 1000) * 1e6] } },
+    ],
+    orderBy: [{ field: "timestamp", direction: "asc" }],
+  };
+}
+/** @type {Map<string, number>} */
+const pending = new Map();
+/** @type {WebSocket[]} */
+const sockets = [];
+
+function clock() {
+  return performance.timeOrigin + performance.now();
+}
+
+async function openClient() {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/api/ws`, { perMessageDeflate: false });
+  sockets.push(ws);
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  let ready = () => {};
+  const listening = new Promise((resolve) => {
+    ready = resolve;
+  });
+  ws.on("message", (data) => {
+    const frame = JSON.parse(String(data));
+    if ("ok" in frame) {
+      if (!frame.ok) throw new Error(`subscriber refused: ${frame.code} ${frame.message}`);
+      if (frame.id === 2) ready();
+      return;
+    }
+    if (frame.type !== "change") return;
+    for (const c of frame.payload.changes) {
+      if (c.type !== "added") continue;
+      const seen = (pending.get(c.id) ?? 0) + 1;
+      if (seen === count) {
+        pending.delete(c.id);
+        parentPort.postMessage({ id: c.id, t: clock() });
+      } else pending.set(c.id, seen);
+    }
+  });
+  ws.send(JSON.stringify({ id: 1, op: "auth", payload: { token } }));
+  ws.send(
+    JSON.stringify({
+      id: 2,
+      op: "listen",
+      payload: { sub: "map", target: { kind: "query", query: mapQuery() } },
+    }),
+  );
+  await listening;
+}
+
+for (let i = 0; i < count; i++) await openClient();
+parentPort.postMessage({ ready: true });
+parentPort.on("message", (m) => {
+  if (m === "close") {
+    for (const ws of sockets) ws.terminate();
+    process.exit(0);
+  }
+});
