@@ -1,3 +1,4 @@
+import { mdiPhoneRotatePortrait } from "@mdi/js";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Analytics, CrashReporter } from "./backends/ports";
 import { LandingScreen } from "./screens/landing/landing_screen";
@@ -176,11 +177,16 @@ export function RotatePhoneOverlay(): ReactNode {
         textAlign: "center",
         background: "#fff",
         color: "rgba(33, 46, 79, 1)",
+        flexDirection: "column",
+        gap: 16,
         fontSize: 18,
         fontWeight: 700,
       }}
     >
-      <p>{localization.getTranslation("rotate_phone")}</p>
+      <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
+        <path d={mdiPhoneRotatePortrait} fill="currentColor" />
+      </svg>
+      <p style={{ margin: 0 }}>{localization.getTranslation("rotate_phone")}</p>
     </div>
   );
 }
