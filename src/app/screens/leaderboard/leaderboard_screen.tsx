@@ -55,7 +55,7 @@ function Ranking({ items }: { items: readonly LeaderboardItem[] }) {
   };
   const grey: CSSProperties = { ...textStyle("displaySmall", GREY) };
   return (
-    <div style={{ padding: "8px 16px 24px" }}>
+    <div style={{ padding: "8px 16px 48px" }}>
       <ElevatedCard padding={16} className="leaderboard-leader-card">
         <section
           aria-label={loc.leaderboardLeaderLabel}
