@@ -19,7 +19,8 @@ import { GeoPoint, Timestamp } from "../src/store/values";
  * take the time from sending the insert to its acknowledgement and to its arrival at the
  * last subscriber. Then the writer inserts as fast as it can for a fixed time, with the
  * subscriptions open, to give inserts per second. The server runs as its own process
- * (node src/server/main.ts, SQLite synchronous=FULL) and the clients in this one; the
+ * (node src/server/main.ts, SQLite synchronous=FULL, the project's access rules), the
+ * subscribers in worker threads of this one and the writer on its main thread; the
  * in-memory store runs the same script in-process with the same number of listeners.
  */
 
@@ -76,14 +77,6 @@ function report(uid: string) {
   };
 }
 
-function wireQuery(spec: QuerySpec) {
-  return {
-    collection: spec.collection,
-    where: spec.where.map((c) => ({ field: c.field, op: c.op, value: encode(c.value) })),
-    orderBy: spec.orderBy,
-  };
-}
-
 /** Threads holding the subscribers (frames are parsed in parallel, as on many phones). */
 const WORKERS = 6;
 
@@ -91,8 +84,6 @@ const WORKERS = 6;
 class BenchClient {
   private next = 1;
   private readonly answers = new Map<number, (frame: any) => void>();
-  /** Called with the ids of documents added in each change frame. */
-  onAdded: (ids: string[]) => void = () => {};
 
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data) => {
@@ -101,10 +92,6 @@ class BenchClient {
         const done = this.answers.get(frame.id);
         this.answers.delete(frame.id);
         done?.(frame);
-      } else if (frame.type === "change") {
-        const ids: string[] = [];
-        for (const c of frame.payload.changes) if (c.type === "added") ids.push(c.id);
-        if (ids.length > 0) this.onAdded(ids);
       }
     });
   }
