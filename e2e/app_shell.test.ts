@@ -21,9 +21,7 @@ let browser: Browser;
 const connections: LocalConnection[] = [];
 
 beforeAll(async () => {
-  server = await startServer(
-    process.env.SHELL_DIST ? { env: { DIST_DIR: process.env.SHELL_DIST } } : {},
-  );
+  server = await startServer();
   browser = await launchBrowser();
 });
 afterAll(async () => {
