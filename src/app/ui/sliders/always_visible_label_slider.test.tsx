@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AlwaysVisibleLabelSlider,
+  bubbleShift,
   labelAllowed,
   sliderPosition,
   sliderValueAt,
@@ -141,5 +142,14 @@ describe("slider arithmetic", () => {
     ["never", 2, false],
   ] as const)("rule %s with %d divisions allows a label: %s", (rule, divisions, allowed) => {
     expect(labelAllowed(rule, divisions)).toBe(allowed);
+  });
+
+  it.each([
+    ["fits in the middle", 150, 40, 300, 0],
+    ["slides right at the start", 10, 40, 300, 30],
+    ["slides left at the end", 290, 40, 300, -30],
+    ["centres when wider than the slider", 10, 200, 300, 140],
+  ])("a bubble that %s", (_, centre, half, width, shift) => {
+    expect(bubbleShift(centre, half, width)).toBe(shift);
   });
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { blueOf, cssColor, greenOf, redOf, withOpacity } from "../../utils/styles";
 import "./always_visible_label_slider.css";
 
@@ -54,6 +54,17 @@ export function labelAllowed(rule: ShowValueIndicator, divisions: number): boole
   }
 }
 
+/**
+ * How far a bubble of half-width `half` centred at `centre` must move to stay inside
+ * [0, width]; 0 when it fits, and no further than keeps its pointer on the bubble.
+ */
+export function bubbleShift(centre: number, half: number, width: number): number {
+  if (2 * half >= width) return width / 2 - centre;
+  if (centre - half < 0) return half - centre;
+  if (centre + half > width) return width - half - centre;
+  return 0;
+}
+
 /** White on dark fills, the brand colour on light ones, so the label stays readable. */
 function labelTextColor(fill: number): number {
   const lin = (c: number) => {
@@ -94,6 +105,30 @@ export function AlwaysVisibleLabelSlider({
   // The thumb's centre runs from 10 to width − 10 (the thumb is 20 wide).
   const along = (p: number) => `calc(10px + (100% - 20px) * ${p})`;
 
+  // Near the ends the bubble slides inwards to stay within the slider; its pointer stays
+  // over the thumb.
+  const box = useRef<HTMLDivElement>(null);
+  const bubble = useRef<HTMLOutputElement>(null);
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    const container = box.current;
+    const label = bubble.current;
+    if (!container || !label) return;
+    const measure = () => {
+      const width = container.clientWidth;
+      const half = label.offsetWidth / 2;
+      const centre = 10 + (width - 20) * t;
+      const next = width > 0 ? bubbleShift(centre, half, width) : 0;
+      setShift((s) => (s === next ? s : next));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(container);
+    observer.observe(label);
+    return () => observer.disconnect();
+  }, [t]);
+
   const change = (raw: number) => {
     const next = sliderValueAt(sliderPosition(raw, min, max), min, max, divisions);
     if (next !== value) onChanged(next);
@@ -109,7 +144,7 @@ export function AlwaysVisibleLabelSlider({
   } as CSSProperties;
 
   return (
-    <div className="av-slider" style={vars}>
+    <div className="av-slider" style={vars} ref={box}>
       <input
         type="range"
         min={min}
@@ -144,11 +179,14 @@ export function AlwaysVisibleLabelSlider({
         ))}
       {showLabel && (
         <output
+          ref={bubble}
           className="av-slider-label"
           data-testid="slider-value-label"
           aria-hidden="true"
           style={{
             left: along(t),
+            transform: `translateX(calc(-50% + ${shift}px))`,
+            ["--av-arrow-shift" as string]: `${-shift}px`,
             background: cssColor(indicator),
             color: cssColor(labelTextColor(indicator)),
           }}

@@ -1,0 +1,299 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type RunningServer } from "../src/server/server";
+import { GeoPoint, Timestamp } from "../src/store/values";
+import { launchBrowser, phoneContext } from "./support/browser";
+
+/**
+ * Filing weather reports from the home screen's circular menu and the type grid, against
+ * the real server, with the browser's position and clock set.
+ */
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+const POSITION = { latitude: 50.8503, longitude: 4.3517 };
+const GEOHASH = "u151710b3";
+/** Midday in March (sun allowed, snow allowed); a July midday blocks snow. */
+const MARCH_NOON = Date.parse("2026-03-14T12:00:00+01:00");
+const JULY_NOON = Date.parse("2026-07-15T12:00:00+02:00");
+
+interface Session {
+  token: string;
+  user: { uid: string; email: string | null; displayName: string | null; providers: string[] };
+}
+
+let server: RunningServer;
+let url: string;
+let browser: Browser;
+let userCount = 0;
+
+async function register(): Promise<Session> {
+  const email = `melder-${Date.now()}-${userCount++}@example.com`;
+  const response = await fetch(`${url}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "Wolkje-2026!" }),
+  });
+  expect(response.status).toBe(200);
+  const { token, ...user } = (await response.json()) as Session["user"] & { token: string };
+  return { token, user };
+}
+
+/**
+ * A signed-in user past onboarding on a phone-sized page with location allowed, whose
+ * clock reads `clock` (and runs on from there).
+ */
+async function reporterPage(clock: number): Promise<{
+  context: BrowserContext;
+  page: Page;
+  uid: string;
+  errors: string[];
+}> {
+  const session = await register();
+  await server.context.store.set(`users/${session.user.uid}`, {
+    first_name: "Anna",
+    last_name: "Peeters",
+    locale: "nl",
+    country_code: "BE",
+  });
+  const context = await phoneContext(browser, {
+    language: "nl",
+    geolocation: POSITION,
+    permissions: ["geolocation"],
+    timezoneId: "Europe/Brussels",
+  });
+  await context.addInitScript(
+    ({ stored, target }: { stored: string; target: number }) => {
+      const RealDate = Date;
+      const offset = target - RealDate.now();
+      class ShiftedDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + offset);
+          else super(...(args as [number]));
+        }
+        static override now() {
+          return RealDate.now() + offset;
+        }
+      }
+      globalThis.Date = ShiftedDate as DateConstructor;
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("nubilo-auth.session", stored);
+      for (const flag of [
+        "seen_onboarding",
+        "seen_onboarding_location",
+        "seen_onboarding_validation",
+        "seen_onboarding_notification",
+      ]) {
+        localStorage.setItem(`nubilo.${flag}`, "true");
+      }
+    },
+    { stored: JSON.stringify(session), target: clock },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.getByRole("button", { name: "Weer melden" }).waitFor();
+  return { context, page, uid: session.user.uid, errors };
+}
+
+async function reportsOf(uid: string) {
+  return server.context.store.getQuery({
+    collection: "weather_reports",
+    where: [{ field: "user_id", op: "==", value: uid }],
+    orderBy: [],
+  });
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Weer melden" }).click();
+  // The button shows the close icon once the ring is fully open.
+  await page.getByRole("button", { name: "Menu sluiten" }).waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: path.resolve("node_modules/axe-core/axe.min.js") });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{
+            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+const reportingScreen = (page: Page) => page.locator(".reporting-screen");
+const confirmButton = (page: Page) =>
+  reportingScreen(page).getByRole("button", { name: "Bevestigen" });
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-e2e-reporting-"));
+  server = await createServer(
+    {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      distDir: path.resolve(process.env.DIST_DIR ?? "dist"),
+      assetsDir: path.resolve("assets"),
+      sqliteSynchronous: "NORMAL",
+    },
+    { logLevel: "silent" },
+  );
+  url = server.address as string;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("reporting the weather", () => {
+  it("files SUN at its strongest from the menu, then throttles a second report", async () => {
+    const { context, page, uid, errors } = await reporterPage(MARCH_NOON);
+    await openMenu(page);
+    await shot(page, "reporting_menu_open");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Zon", exact: true }).click();
+    const slider = reportingScreen(page).getByRole("slider");
+    await slider.waitFor();
+    await expect
+      .poll(() => page.getByTestId("slider-value-label").textContent())
+      .toBe("Zon met wolken");
+    await slider.focus();
+    await page.keyboard.press("End");
+    await expect.poll(() => page.getByTestId("intensity-name").textContent()).toBe("Stralende zon");
+    await expect
+      .poll(() => page.getByTestId("slider-value-label").textContent())
+      .toBe("Stralende zon");
+    await shot(page, "reporting_sun");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await confirmButton(page).click();
+    await reportingScreen(page).waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.getByRole("button", { name: "Weer melden" }).isVisible())
+      .toBe(true);
+
+    const [report, ...others] = await reportsOf(uid);
+    expect(others).toEqual([]);
+    expect(report.data).toEqual({
+      label: "SUN",
+      intensity: 2,
+      location: { geopoint: new GeoPoint(POSITION.latitude, POSITION.longitude), geohash: GEOHASH },
+      timestamp: expect.any(Timestamp),
+      user_id: uid,
+      user_name: "Anna P.",
+      validated: true,
+      validation_count: 0,
+      denied_count: 0,
+    });
+    const reportedAt = (report.data.timestamp as Timestamp).toMillis();
+    expect(Math.abs(reportedAt - MARCH_NOON)).toBeLessThan(10 * 60_000);
+
+    const user = (await server.context.store.getDoc(`users/${uid}`)).data!;
+    expect(user).toMatchObject({
+      first_name: "Anna",
+      last_report_timestamp: report.data.timestamp,
+      last_location: {
+        geopoint: new GeoPoint(POSITION.latitude, POSITION.longitude),
+        geohash: GEOHASH,
+      },
+      device: { platform: "android", version: expect.any(String) },
+      app: { build: expect.any(Number), version: expect.any(String) },
+    });
+    expect(user.last_location_update).toBeInstanceOf(Timestamp);
+
+    // Right after: the throttle dialog, and nothing more is written.
+    await openMenu(page);
+    await page.getByRole("button", { name: "Zon", exact: true }).click();
+    await confirmButton(page).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Even geduld").waitFor();
+    expect(await dialog.textContent()).toContain("één melding per 30 minuten");
+    await shot(page, "reporting_throttle_dialog");
+    expect(await seriousViolations(page)).toEqual([]);
+    await dialog.getByRole("button", { name: /bevestigen/i }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await confirmButton(page).isEnabled()).toBe(true);
+    expect(await reportsOf(uid)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("blocks SNOW in July with a dialog naming the type in lower case", async () => {
+    const { context, page, uid } = await reporterPage(JULY_NOON);
+    await openMenu(page);
+    await page.getByRole("button", { name: "Alle", exact: true }).click();
+    await page.getByRole("heading", { name: "Melding" }).waitFor();
+    await page.locator('.report-type-card[data-type="SNOW"]').click();
+    await confirmButton(page).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Nu niet mogelijk").waitFor();
+    expect(await dialog.textContent()).toContain("Meldingen van sneeuw zijn");
+    await shot(page, "reporting_blocked_dialog");
+    await dialog.getByRole("button", { name: /bevestigen/i }).click();
+    expect(await reportsOf(uid)).toEqual([]);
+    await context.close();
+  });
+
+  it("files CLOUDS from the type grid and returns home with the grid closed", async () => {
+    const { context, page, uid } = await reporterPage(MARCH_NOON);
+    await openMenu(page);
+    await page.getByRole("button", { name: "Alle", exact: true }).click();
+    await page.getByRole("heading", { name: "Melding" }).waitFor();
+    await shot(page, "reporting_type_grid");
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await page.locator(".report-type-card").count()).toBe(15);
+
+    await page.locator('.report-type-card[data-type="CLOUDS"]').click();
+    await confirmButton(page).waitFor();
+    expect(await reportingScreen(page).getByRole("slider").count()).toBe(0);
+    await shot(page, "reporting_clouds");
+    expect(await seriousViolations(page)).toEqual([]);
+    await confirmButton(page).click();
+    await reportingScreen(page).waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Melding" }).waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await reportsOf(uid)).map((r) => r.data.label))
+      .toEqual(["CLOUDS"]);
+    expect((await reportsOf(uid))[0].data.intensity).toBe(0);
+    await context.close();
+  });
+
+  // Last: it stops the server.
+  it("shows the failure message with the server stopped and stays usable", async () => {
+    const { context, page } = await reporterPage(MARCH_NOON);
+    await openMenu(page);
+    await page.getByRole("button", { name: "Regen", exact: true }).click();
+    await confirmButton(page).waitFor();
+    await server.close();
+    await confirmButton(page).click();
+    const alert = reportingScreen(page).getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(
+      "Je melding kon niet worden verstuurd. Probeer het opnieuw.",
+    );
+    expect(await confirmButton(page).isEnabled()).toBe(true);
+    await shot(page, "reporting_failed");
+    await reportingScreen(page).getByRole("button", { name: "Annuleren" }).click();
+    await reportingScreen(page).waitFor({ state: "detached" });
+    await context.close();
+  });
+});
