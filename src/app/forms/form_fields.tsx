@@ -32,7 +32,9 @@ export interface TextFormFieldProps {
   onChange: (value: string) => void;
   /** Applied to every change, typed or pasted; what it drops never reaches the value. */
   filter?: (text: string) => string;
-  type?: "text" | "email" | "password";
+  /** E-mail fields are text fields with the e-mail keyboard (`inputMode`): a field of
+   * type email hides typed blanks from its value while still showing them. */
+  type?: "text" | "password";
   inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
   autoComplete?: string;
   autoCapitalize?: string;
@@ -69,30 +71,29 @@ export function TextFormField(props: TextFormFieldProps): ReactNode {
     pendingCaret.current = null;
     const input = ownRef.current;
     if (caret === null || !input || document.activeElement !== input) return;
-    try {
-      input.setSelectionRange(caret, caret);
-    } catch {
-      // Fields of type email do not support selection ranges.
-    }
+    input.setSelectionRange(caret, caret);
   });
 
   const handleChange = (event: React.ChangeEvent<HTMLInputElement>) => {
-    const raw = event.target.value;
-    if (!filter) {
+    const input = event.target;
+    const raw = input.value;
+    const filtered = filter ? filter(raw) : raw;
+    if (filtered === raw) {
+      pendingCaret.current = null;
       onChange(raw);
       return;
     }
-    const filtered = filter(raw);
-    if (filtered !== raw) {
-      let caret: number | null = null;
-      try {
-        caret = event.target.selectionStart;
-      } catch {
-        caret = null;
-      }
-      pendingCaret.current = caret === null ? null : filter(raw.slice(0, caret)).length;
-    }
+    const at = input.selectionStart;
+    const caret = at === null || !filter ? null : filter(raw.slice(0, at)).length;
+    pendingCaret.current = caret;
     onChange(filtered);
+    if (filtered === props.value && caret !== null) {
+      // Nothing changes, so nothing renders: React only puts the old value back.
+      queueMicrotask(() => {
+        pendingCaret.current = null;
+        if (document.activeElement === input) input.setSelectionRange(caret, caret);
+      });
+    }
   };
 
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

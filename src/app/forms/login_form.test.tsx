@@ -47,6 +47,14 @@ describe("LoginForm checks", () => {
     fireEvent.change(emailField(h), { target: { value: "  jan @ nubilo.be  " } });
     expect(emailField(h)).toHaveValue("jan@nubilo.be");
   });
+
+  it("keeps typing where the caret was after a dropped blank", async () => {
+    const { h, user } = await setup();
+    await user.type(emailField(h), " zoe");
+    expect(emailField(h)).toHaveValue("zoe");
+    await user.type(emailField(h), "{ArrowLeft}{ArrowLeft} x");
+    expect(emailField(h)).toHaveValue("zxoe");
+  });
 });
 
 describe("LoginForm sign-in", () => {

@@ -77,7 +77,6 @@ export function LoginForm(props: { onResetPassword: () => void }): ReactNode {
           value={email}
           onChange={setEmail}
           filter={filterBlanks}
-          type="email"
           inputMode="email"
           autoComplete="email"
           autoCapitalize="none"

@@ -161,7 +161,6 @@ export function RegisterForm(props: { onRegistered: () => void }): ReactNode {
           value={email}
           onChange={setEmail}
           filter={filterBlanks}
-          type="email"
           inputMode="email"
           autoComplete="email"
           autoCapitalize="none"

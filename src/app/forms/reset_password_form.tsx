@@ -70,7 +70,6 @@ export function ResetPasswordForm(props: { onBack: () => void }): ReactNode {
           value={email}
           onChange={setEmail}
           filter={filterBlanks}
-          type="email"
           inputMode="email"
           autoComplete="email"
           autoCapitalize="none"
