@@ -11,6 +11,7 @@ import {
 } from "react";
 import { useWatch } from "../../state/shared";
 import { cssColor } from "../../utils/styles";
+import "./fab_circular_menu.css";
 import { AnimationController, type FrameScheduler } from "./animation_controller";
 import {
   type Alignment,

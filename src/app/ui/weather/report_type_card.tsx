@@ -3,6 +3,7 @@ import { useLocalization } from "../../util/locale/use_localization";
 import { cssColor, textStyle } from "../../utils/styles";
 import { ElevatedCard } from "../cards/elevated_card";
 import { IcomoonIcon } from "../icons/icomoon_icon";
+import "./weather.css";
 
 export interface ReportTypeCardProps {
   type: ReportType;
@@ -23,7 +24,6 @@ export function ReportTypeCard({ type, onTap }: ReportTypeCardProps) {
           width: "100%",
           height: "100%",
           border: "none",
-          background: "transparent",
           padding: "8px",
           display: "flex",
           flexDirection: "column",

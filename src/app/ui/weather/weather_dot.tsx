@@ -2,6 +2,7 @@ import { iconData, localizedLabel, type ReportType, typeColor } from "../../../m
 import { useLocalization } from "../../util/locale/use_localization";
 import { cssColor } from "../../utils/styles";
 import { IcomoonIcon } from "../icons/icomoon_icon";
+import "./weather.css";
 
 export interface WeatherDotProps {
   type: ReportType;
