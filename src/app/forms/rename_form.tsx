@@ -140,8 +140,10 @@ export function RenameForm({ firstStep, onClose }: RenameFormProps): ReactNode {
   );
 }
 
+// The form brings its own margins: the name step shows it straight under the title bar.
 const formColumn = {
   display: "flex",
   flexDirection: "column",
   gap: "16px",
+  padding: "8px 24px 32px",
 } as const;

@@ -45,7 +45,7 @@ export function EditProfileScreen(): ReactNode {
           <span>{loc.profileEditTitle}</span>
         </h1>
       </header>
-      <main style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 24px 32px" }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <RenameForm firstStep={false} onClose={() => navigator.pop()} />
       </main>
     </div>
