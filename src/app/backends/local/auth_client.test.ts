@@ -69,14 +69,23 @@ afterEach(async () => {
 });
 
 /** One app installation: its connection, store and auth client over the given storage. */
-function installation(storage = new MapStorage(), baseUrl = server.address!) {
+function installation(
+  storage = new MapStorage(),
+  baseUrl = server.address!,
+  events: EventTarget | null = null,
+) {
   const connection = new LocalConnection({
     url: `${baseUrl.replace("http", "ws")}/api/ws`,
     WebSocket: WS,
   });
   opened.push(connection);
   const store = new LocalStore(connection);
-  const auth = new LocalAuthClient({ baseUrl, storage, connection, events: null });
+  const auth = new LocalAuthClient({
+    baseUrl,
+    storage,
+    connection,
+    events: events as Pick<Window, "addEventListener"> | null,
+  });
   return { connection, store, auth, storage };
 }
 
@@ -211,6 +220,55 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe("LocalAuthClient while running", () => {
+  /** Every account event after the first. */
+  function events(auth: LocalAuthClient): (string | null)[] {
+    const seen: (string | null)[] = [];
+    let first = true;
+    auth.onAuthStateChanged((user) => {
+      if (first) first = false;
+      else seen.push(user?.uid ?? null);
+    });
+    return seen;
+  }
+
+  it("signs out when the server refuses the session after the connection came back", async () => {
+    const a = installation();
+    const user = await a.auth.createUserWithEmailAndPassword("gone@example.com", "long enough");
+    await until(() => a.connection.state === "open");
+    const seen = events(a.auth);
+    await fetch(`${server.address}/api/auth/signout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${a.auth.getIdToken()}` },
+    });
+    a.connection.close();
+    a.connection.connect();
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([null]);
+    expect(a.auth.currentUser).toBeNull();
+    expect(user.uid).not.toBe("");
+  });
+
+  it("follows sign-ins and sign-outs of another tab", async () => {
+    const storage = new MapStorage();
+    const bus = new EventTarget();
+    const tabA = installation(storage, server.address!, bus);
+    const tabB = installation(storage, server.address!, bus);
+    await firstEvent(tabB.auth);
+    const seen = events(tabB.auth);
+    await new Promise((r) => setTimeout(r, 0));
+    const changed = () =>
+      bus.dispatchEvent(Object.assign(new Event("storage"), { key: SESSION_STORAGE_KEY }));
+    const user = await tabA.auth.createUserWithEmailAndPassword("tabs@example.com", "long enough");
+    changed();
+    await until(() => seen.length === 1);
+    await tabA.auth.signOut();
+    changed();
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([user.uid, null]);
+  });
+});
 
 describe("AuthState over the server", () => {
   it("after signing out and in as someone else delivers none, then only the second user's records", async () => {

@@ -12,6 +12,8 @@ export const SESSION_STORAGE_KEY = "nubilo-auth.session";
 /** Takes the session token for the store's requests (LocalConnection.setAuthToken). */
 export interface AuthTokenSink {
   setAuthToken(token: string | null): Promise<void> | void;
+  /** Connection state changes (LocalConnection); each reconnect checks the session again. */
+  onStateChange?(listener: (state: string) => void): () => void;
 }
 
 type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -107,6 +109,13 @@ export class LocalAuthClient implements AuthClient {
       this.ready = true;
       for (const l of [...this.listeners]) l.next(this.currentUser);
     });
+    // Back after a lost connection: the session may have ended meanwhile (expired, or
+    // signed out on another device), and the server then refuses it.
+    let wasOpen = false;
+    this.connection?.onStateChange?.((state) => {
+      if (state === "open" && wasOpen && this.ready) void this.recheck();
+      if (state === "open") wasOpen = true;
+    });
     const events =
       options.events === undefined
         ? typeof window === "undefined"
@@ -197,6 +206,18 @@ export class LocalAuthClient implements AuthClient {
       this.writeStorage(this.session);
     }
     await this.handOver(stored.token);
+  }
+
+  /** Signs out here when the server no longer knows the current session. */
+  private async recheck(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      await this.call("/me", { method: "GET", token: session.token });
+    } catch (error) {
+      const refused = error instanceof AuthClientError && error.code === "unauthenticated";
+      if (refused && this.session === session) await this.endSession();
+    }
   }
 
   private async startSession(body: unknown): Promise<AuthUser> {
