@@ -4,6 +4,7 @@ import { ReportType } from "../../../models/report_types";
 import { Rules } from "../../../models/rules";
 import type { MemoryStore } from "../../../store/memory_store";
 import { GeoPoint, Timestamp } from "../../../store/values";
+import { type Backend, setBackend } from "../../backends/backend";
 import { LocationError } from "../../platform/location";
 import { openReportingScreen } from "./reporting_screen";
 import { makeUser, renderReporting } from "./reporting_test_support";
@@ -23,6 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  setBackend(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -187,6 +189,8 @@ describe("when something goes wrong", () => {
     ["the report write fails", "add"],
     ["the user write fails", "set"],
   ])("goes back to idle with a message when %s, and can try again", async (_, what) => {
+    const recordError = vi.fn(async () => {});
+    setBackend({ crash: { recordError } } as unknown as Backend);
     const env = await openFor(ReportType.SUN);
     const failure = new Error(`${what} failed`);
     if (what === "position") env.location.position = new LocationError(1, "denied for good");
@@ -196,7 +200,11 @@ describe("when something goes wrong", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "Je melding kon niet worden verstuurd. Probeer het opnieuw.",
     );
-    expect(console.error).toHaveBeenCalled();
+    expect(recordError).toHaveBeenCalledTimes(1);
+    expect(recordError.mock.calls[0]).toEqual([
+      what === "position" ? expect.any(LocationError) : failure,
+      expect.any(String),
+    ]);
     expect(screen.queryByTestId("confirm-busy")).toBeNull();
 
     if (what === "position") env.location.position = { latitude: 50.85, longitude: 4.35 };
