@@ -104,7 +104,9 @@ export function FabCircularMenu({
 }: FabCircularMenuProps) {
   const margin: Margin = { top: 0, right: 0, bottom: 0, left: 0, ...marginProp };
   const [controller] = useState(() => new AnimationController(ANIMATION_MS, scheduler));
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Going away ends a run in progress; the watchers leave with the component. (Not
+  // disposed: a remount of the same component, as strict mode does, keeps using it.)
+  useEffect(() => () => controller.stop(), [controller]);
   useWatch(controller);
 
   // Read synchronously by taps, so two taps in one frame cannot both start a run.
