@@ -75,6 +75,22 @@ function crashMessages(): string[] {
   }
 }
 
+/** Rule ids of serious or critical accessibility violations axe-core finds on the page. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: "node_modules/axe-core/axe.min.js" });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> };
+      }
+    ).axe;
+    const { violations } = await axe.run();
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id);
+  });
+}
+
 async function openApp(language: "nl" | "fr", init?: (page: Page) => Promise<void>) {
   const context = await phoneContext(browser, { language });
   const page = await context.newPage();
@@ -107,6 +123,7 @@ describe.each(["nl", "fr"] as const)("the app shell in %s", (language) => {
     const notice = page.getByRole("alertdialog", { name: t.rotate_phone });
     await expect.poll(() => notice.isVisible()).toBe(true);
     await page.screenshot({ path: `/tmp/nubilo-shell-landscape-${language}.png` });
+    expect(await seriousViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => notice.count()).toBe(0);
     expect(errors).toEqual([]);
