@@ -87,8 +87,9 @@ class BenchClient {
 
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      const frame = JSON.parse(String(data));
-      if ("ok" in frame) {
+      const parsed = JSON.parse(String(data));
+      for (const frame of parsed.type === "batch" ? parsed.payload : [parsed]) {
+        if (!("ok" in frame)) continue;
         const done = this.answers.get(frame.id);
         this.answers.delete(frame.id);
         done?.(frame);

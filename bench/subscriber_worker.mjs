@@ -43,7 +43,10 @@ async function openClient() {
     ready = resolve;
   });
   ws.on("message", (data) => {
-    const frame = JSON.parse(String(data));
+    const parsed = JSON.parse(String(data));
+    for (const frame of parsed.type === "batch" ? parsed.payload : [parsed]) handle(frame);
+  });
+  const handle = (frame) => {
     if ("ok" in frame) {
       if (!frame.ok) throw new Error(`subscriber refused: ${frame.code} ${frame.message}`);
       if (frame.id === 2) ready();
@@ -58,7 +61,7 @@ async function openClient() {
         parentPort.postMessage({ id: c.id, t: clock() });
       } else pending.set(c.id, seen);
     }
-  });
+  };
   ws.send(JSON.stringify({ id: 1, op: "auth", payload: { token } }));
   ws.send(
     JSON.stringify({

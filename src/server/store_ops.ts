@@ -233,10 +233,9 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     const { sub } = unlistenSchema.parse(payload);
     const subs = subsByConn.get(conn.id);
     const stop = subs?.get(sub);
-    if (stop) {
-      stop();
-      subs!.delete(sub);
-    }
+    if (!stop) throw new StoreError("not-found", `No live subscription "${sub}"`);
+    stop();
+    subs!.delete(sub);
     return { sub };
   });
 

@@ -8,7 +8,8 @@ import { StoreError, type StoreErrorCode } from "../store/contract";
  * The WebSocket protocol. Requests are JSON frames `{id, op, payload}` (or `{id, op,
  * ...fields}`, whose fields are then the payload); each gets one answer `{id, ok: true,
  * result}` or `{id, ok: false, code, message}`. The server also pushes `{type, payload}`
- * frames (snapshots, changes, push messages, errors of a subscription).
+ * frames (snapshots, changes, push messages, errors of a subscription). Several frames may
+ * arrive together as `{type: "batch", payload: [frame, ...]}`, to be handled in order.
  */
 
 /** One client's socket, as the operations see it. */
@@ -110,6 +111,8 @@ export class WsConnection implements ClientConnection {
   private readonly closeHandlers: (() => void)[] = [];
   private readonly rate: RateLimit;
   private refusedInRow = 0;
+  private outbox: string[] = [];
+  private outboxBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -134,14 +137,30 @@ export class WsConnection implements ClientConnection {
     this.sendText(JSON.stringify({ type, payload }));
   }
 
-  /** Sends ready-made frame text (shared between subscribers of one live query). */
+  /**
+   * Sends ready-made frame text (shared between subscribers of one live query). Frames
+   * queued in one turn of the event loop leave together as one "batch" frame: one write
+   * instead of many when writes come in faster than they can be sent one by one.
+   */
   sendText(text: string): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+    if (this.ws.bufferedAmount + this.outboxBytes > this.limits.maxBufferedBytes) {
       this.cutOff("The client does not keep up with its subscriptions");
       return;
     }
-    this.ws.send(text);
+    this.outbox.push(text);
+    this.outboxBytes += text.length;
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (this.closed || frames.length === 0) return;
+    this.ws.send(
+      frames.length === 1 ? frames[0] : `{"type":"batch","payload":[${frames.join(",")}]}`,
+    );
   }
 
   onClose(fn: () => void): void {

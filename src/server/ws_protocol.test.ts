@@ -27,7 +27,9 @@ class RawClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      this.frames.push(JSON.parse(String(data)));
+      const frame = JSON.parse(String(data));
+      if (frame.type === "batch") this.frames.push(...frame.payload);
+      else this.frames.push(frame);
       for (const w of this.waiters.splice(0)) w();
     });
     ws.on("close", (code) => {
@@ -181,6 +183,7 @@ describe("WebSocket protocol", () => {
       { collection: "weather_reports", data: [1] },
       "invalid-argument",
     ],
+    ["ending a subscription that does not exist", "unlisten", { sub: "nope" }, "not-found"],
   ])("refuses %s", async (name, op, payload, code) => {
     const c = await open(name === "a store op before auth" ? undefined : "u1");
     expect(await c.request(op, payload)).toMatchObject({ ok: false, code });

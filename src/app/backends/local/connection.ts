@@ -281,6 +281,16 @@ export class LocalConnection {
       return;
     }
     if (typeof frame !== "object" || frame === null) return;
+    if (frame.type === "batch" && Array.isArray(frame.payload)) {
+      for (const f of frame.payload) {
+        if (typeof f === "object" && f !== null) this.handle(f as Record<string, unknown>);
+      }
+      return;
+    }
+    this.handle(frame);
+  }
+
+  private handle(frame: Record<string, unknown>): void {
     if ("ok" in frame) {
       const id = frame.id as number;
       const p = this.pending.get(id);
