@@ -21,7 +21,6 @@ export const PLAIN_TEXT_KEYS = [
   "cancel_label",
   "confirm_label",
   "close_label",
-  "close_label",
   "delete_label",
   "form_required",
   "back_label",
