@@ -107,10 +107,11 @@ function signedIn(conn: ClientConnection): string {
 /** The changes of an event as JSON text, built once and shared by all its subscribers. */
 const encodedEvents = new WeakMap<QueryEvent, string>();
 
-function encodeChange(c: DocChange): Json {
-  if (c.type === "removed") return { type: "removed", id: c.id };
-  // The entry's stored JSON is already the wire form of its data.
-  return { type: c.type, index: c.index, id: c.doc.id, data: JSON.parse(c.doc.json) as Json };
+function encodeChange(c: DocChange): string {
+  if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
+  // The entry's stored JSON is already the wire form of its data: spliced in as it is,
+  // since every subscriber of a busy collection gets its own event to encode.
+  return `{"type":"${c.type}","index":${c.index},"id":${JSON.stringify(c.doc.id)},"data":${c.doc.json}}`;
 }
 
 function eventBody(event: QueryEvent): string {
@@ -118,7 +119,7 @@ function eventBody(event: QueryEvent): string {
   if (body === undefined) {
     body = event.initial
       ? `"docs":[${event.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(",")}]`
-      : `"changes":${JSON.stringify(event.changes.map(encodeChange))}`;
+      : `"changes":[${event.changes.map(encodeChange).join(",")}]`;
     encodedEvents.set(event, body);
   }
   return body;
