@@ -1,4 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NubiloUser } from "../models/nubilo_user";
 import { MemoryStore } from "../store/memory_store";
@@ -16,6 +18,7 @@ import { Shared, useShared, useWatch } from "./state/shared";
 import { AnalyticsNavigatorObserver, useNavigator } from "./ui/navigation/navigator";
 import { diskAssetReader } from "./util/locale/disk_assets";
 import { useLocalization } from "./util/locale/use_localization";
+import { LocationUtils } from "./utils/location_utils";
 
 let store: MemoryStore;
 let auth: MemoryAuthClient;
@@ -70,7 +73,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function renderRoot(language = "nl-BE") {
+function renderRoot(language = "nl-BE", home: ReactNode = <Probe />) {
   const remoteConfigService = new RemoteConfigService(new MemoryRemoteConfigClient(), {
     recordError: async () => {},
     recordToolkitError: async () => {},
@@ -91,7 +94,7 @@ function renderRoot(language = "nl-BE") {
         readAsset: diskAssetReader(),
         systemLanguages: () => [language],
       }}
-      home={<Probe />}
+      home={home}
     />,
   );
 }
@@ -132,6 +135,63 @@ describe("application root", () => {
     view.unmount();
     expect(locale.disposed).toBe(true);
     expect(authState.disposed).toBe(true);
+  });
+});
+
+describe("location settings dialog", () => {
+  /** The browser's own location objects, as a site that the user blocked for good sees them. */
+  function blockedSite() {
+    const fields = {
+      geolocation: {
+        getCurrentPosition: (_ok: unknown, fail: (e: { code: number; message: string }) => void) =>
+          fail({ code: 1, message: "User denied Geolocation" }),
+        watchPosition: () => 0,
+        clearWatch: () => {},
+      },
+      permissions: { query: async () => ({ state: "denied" }) },
+    };
+    for (const [name, value] of Object.entries(fields)) {
+      Object.defineProperty(navigator, name, { value, configurable: true });
+    }
+    return () => {
+      for (const name of Object.keys(fields))
+        delete (navigator as unknown as Record<string, unknown>)[name];
+    };
+  }
+
+  function AskingPage() {
+    return (
+      <button type="button" onClick={() => void LocationUtils.askPermission()}>
+        ask
+      </button>
+    );
+  }
+
+  function PushingHome() {
+    const navigator = useNavigator();
+    return (
+      <button type="button" onClick={() => void navigator.push(<AskingPage />)}>
+        open
+      </button>
+    );
+  }
+
+  it("shows over the current page when LocationUtils opens the settings, and closes", async () => {
+    const restore = blockedSite();
+    try {
+      const user = userEvent.setup();
+      renderRoot("fr-BE", <PushingHome />);
+      await user.click(await screen.findByRole("button", { name: "open" }));
+      await user.click(await screen.findByRole("button", { name: "ask" }));
+      const dialog = await screen.findByRole("alertdialog", { name: "Localisation bloquée" });
+      expect(dialog).toHaveAccessibleDescription(/cadenas/);
+      await user.click(screen.getByRole("button", { name: "Fermer" }));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      // Closing the dialog leaves the page it was shown over.
+      expect(screen.getByRole("button", { name: "ask" })).toBeInTheDocument();
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -7,10 +7,12 @@ import type { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "./state/auth_state";
 import { LocaleState, type LocaleStateOptions } from "./state/locale_state";
 import { Shared, SharedSubscription, useShared, useWatch } from "./state/shared";
+import { LocationSettingsDialogHost } from "./ui/dialogs/location_settings_dialog";
 import { ErrorBoundary } from "./ui/errors/error_boundary";
 import { AnalyticsNavigatorObserver, Navigator } from "./ui/navigation/navigator";
 import { WaitingScreen } from "./ui/navigation/waiting_screen";
 import { useLocalization } from "./util/locale/use_localization";
+import { LocationUtils } from "./utils/location_utils";
 
 export { currentAccountToken, currentUserRecordToken } from "./state/auth_state";
 export { ProgressIndicator, WaitingScreen } from "./ui/navigation/waiting_screen";
@@ -33,7 +35,8 @@ export interface NubiloProps {
 /**
  * The application root. It publishes, outermost first: the LocaleState (its initLocale
  * started at once), the analytics navigation observer, the AuthState, the signed-in
- * account and the signed-in user's record (both live from the start, none at first).
+ * account and the signed-in user's record (both live from the start, none at first), and
+ * the location settings prompt of `LocationUtils`, whose dialog shows over every screen.
  * The RemoteConfigService is published above it by start-up (`AppRoot`).
  */
 export function Nubilo(props: NubiloProps): ReactNode {
@@ -73,7 +76,9 @@ export function Nubilo(props: NubiloProps): ReactNode {
               initial={null}
               onError={onRecordError}
             >
-              <NubiloApplication crashReporter={crashReporter} home={props.home} />
+              <Shared value={LocationUtils.settingsPrompt}>
+                <NubiloApplication crashReporter={crashReporter} home={props.home} />
+              </Shared>
             </SharedSubscription>
           </SharedSubscription>
         </Shared>
@@ -136,6 +141,7 @@ function NubiloApplication(props: { crashReporter?: CrashReporter; home?: ReactN
         observers={[observer]}
         onError={onRenderError}
       />
+      <LocationSettingsDialogHost />
       <RotatePhoneOverlay />
     </ErrorBoundary>
   );

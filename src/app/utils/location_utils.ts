@@ -1,4 +1,9 @@
-import { browserLocation, type LocationService, type Position } from "../platform/location";
+import {
+  browserLocation,
+  type LocationService,
+  LocationSettingsPrompt,
+  type Position,
+} from "../platform/location";
 import { FirestoreService } from "../services/firestore_service";
 
 /**
@@ -9,9 +14,15 @@ import { FirestoreService } from "../services/firestore_service";
 export class LocationUtils {
   private static _location: LocationService | null = null;
 
+  /**
+   * Where the browser's location service asks for its settings dialog; the application
+   * root publishes this one instance and shows the dialog over every screen.
+   */
+  static readonly settingsPrompt = new LocationSettingsPrompt();
+
   /** The device location service; the browser's unless another one was set. */
   static get location(): LocationService {
-    LocationUtils._location ??= browserLocation();
+    LocationUtils._location ??= browserLocation(LocationUtils.settingsPrompt);
     return LocationUtils._location;
   }
 

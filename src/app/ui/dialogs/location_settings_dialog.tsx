@@ -70,7 +70,7 @@ export function LocationSettingsDialog(props: { onClose: () => void }): ReactNod
             cursor: "pointer",
           }}
         >
-          {loc.confirmLabel}
+          {loc.closeLabel}
         </button>
       </div>
     </div>
