@@ -4,9 +4,24 @@ import { StoreError } from "./contract";
 import { query } from "./query";
 import { arrayUnion, type DocumentData, GeoPoint, type StoreValue, Timestamp } from "./values";
 
+/**
+ * A store that reaches its data over a connection can lose it. The suite then also checks
+ * that live reads come back with the fresh state and that writes made meanwhile fail.
+ */
+export interface Outage {
+  /** Takes the backend away; resolves once the store knows it is disconnected. */
+  begin(): Promise<void>;
+  /**
+   * Brings the backend back with the same data. `meanwhile` writes to it directly (no
+   * rules) before the store has reconnected; resolves once the store is connected again.
+   */
+  end(meanwhile?: (backend: DocumentStore) => Promise<void>): Promise<void>;
+}
+
 export interface StoreUnderTest {
   store: DocumentStore;
   cleanup?: () => Promise<void>;
+  outage?: Outage;
 }
 
 /** Collects the deliveries of a live subscription and lets a test wait for the n-th one. */
@@ -39,6 +54,15 @@ class Recorder<T> {
   }
 }
 
+/** Waits for a state that arrives after an unknown number of deliveries. */
+async function waitUntil(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
 /** Lets pending deliveries arrive; used only to check that nothing more comes. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 10));
@@ -50,15 +74,21 @@ const ids = (docs: StoredDocument[]): string[] => docs.map((d) => d.id);
  * The behaviour every document store must share. Each test gets a fresh store from
  * `makeStore` and releases it with its `cleanup`.
  */
-export function describeStoreContract(name: string, makeStore: () => Promise<StoreUnderTest>) {
+export function describeStoreContract(
+  name: string,
+  makeStore: () => Promise<StoreUnderTest>,
+  features: { connection?: boolean } = {},
+) {
   describe(`document store contract: ${name}`, () => {
     let store: DocumentStore;
     let cleanup: (() => Promise<void>) | undefined;
+    let outage: Outage | undefined;
 
     beforeEach(async () => {
       const made = await makeStore();
       store = made.store;
       cleanup = made.cleanup;
+      outage = made.outage;
     });
     afterEach(async () => {
       await cleanup?.();
@@ -518,6 +548,87 @@ export function describeStoreContract(name: string, makeStore: () => Promise<Sto
         expect(rec.errors[0]).toMatchObject({ code: "invalid-argument" });
         expect(rec.values).toEqual([]);
         stop();
+      });
+    });
+
+    describe.runIf(features.connection)("a lost connection", () => {
+      const needOutage = (): Outage => {
+        if (!outage) throw new Error("makeStore gave no outage for a store with a connection");
+        return outage;
+      };
+      const q = () => query("live").where("on", "==", true).orderBy("n", "desc").limit(3).build();
+
+      it("renews live reads with the fresh state: entered, left and changed while away", async () => {
+        const cut = needOutage();
+        await seed("live", {
+          a: { on: true, n: 1 },
+          b: { on: true, n: 2 },
+          c: { on: false, n: 3 },
+        });
+        const list = new Recorder<StoredDocument[]>();
+        const user = new Recorder<DocumentSnapshot>();
+        const stopList = store.onQuerySnapshot(q(), list.next, list.error);
+        const stopUser = store.onDocSnapshot("users/u1", user.next, user.error);
+        await Promise.all([list.until(1), user.until(1)]);
+
+        await cut.begin();
+        await cut.end(async (backend) => {
+          await backend.set("live/c", { on: true }, { merge: true }); // enters
+          await backend.set("live/a", { on: false }, { merge: true }); // leaves
+          await backend.set("live/b", { label: "x" }, { merge: true }); // changes in place
+          await backend.set("users/u1", { first_name: "An" }); // appears
+        });
+        await waitUntil(() => ids(list.values.at(-1)!).join() === "c,b", "fresh list");
+        await waitUntil(() => user.values.at(-1)!.exists, "fresh document");
+        expect(list.values.at(-1)!.find((d) => d.id === "b")!.data).toEqual({
+          on: true,
+          n: 2,
+          label: "x",
+        });
+        expect(user.values.at(-1)!.data).toEqual({ first_name: "An" });
+
+        // Still live on the new connection.
+        const seen = list.values.length;
+        await store.set("live/d", { on: true, n: 9 });
+        await list.until(seen + 1);
+        expect(ids(list.values.at(-1)!)).toEqual(["d", "c", "b"]);
+        expect([...list.errors, ...user.errors]).toEqual([]);
+        stopList();
+        stopUser();
+      });
+
+      it("fails writes made while disconnected, and never applies them later", async () => {
+        const cut = needOutage();
+        await cut.begin();
+        const refused = await Promise.allSettled([
+          store.set("users/u1", { first_name: "Lost" }, { merge: true }),
+          store.add("live", { on: true, n: 1 }),
+          store.getDoc("users/u1"),
+        ]);
+        for (const r of refused) {
+          expect(r.status).toBe("rejected");
+          const reason = (r as PromiseRejectedResult).reason;
+          expect(reason).toBeInstanceOf(StoreError);
+          expect(reason).toMatchObject({ code: "unavailable", message: expect.any(String) });
+        }
+        await cut.end();
+        await settle();
+        expect((await store.getDoc("users/u1")).exists).toBe(false);
+        expect(await store.getQuery(query("live").build())).toEqual([]);
+      });
+
+      it("does not renew a live read stopped while away", async () => {
+        const cut = needOutage();
+        const rec = new Recorder<StoredDocument[]>();
+        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+        await rec.until(1);
+        await cut.begin();
+        stop();
+        await cut.end();
+        await store.set("live/a", { on: true, n: 1 });
+        await settle();
+        expect(rec.values).toEqual([[]]);
+        expect(rec.errors).toEqual([]);
       });
     });
 

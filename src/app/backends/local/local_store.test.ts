@@ -30,17 +30,36 @@ async function waitFor(check: () => boolean, what = "condition"): Promise<void> 
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-describeStoreContract("LocalStore over a real server", async () => {
-  const server = await startTestServer();
-  const connection = await connect(server);
-  return {
-    store: new LocalStore(connection),
-    cleanup: async () => {
-      connection.close();
-      await server.close();
-    },
-  };
-});
+describeStoreContract(
+  "LocalStore over a real server",
+  async () => {
+    let server: TestServer | undefined = await startTestServer();
+    const { dataDir } = server;
+    const port = Number(new URL(server.address!).port);
+    const connection = await connect(server);
+    return {
+      store: new LocalStore(connection),
+      cleanup: async () => {
+        connection.close();
+        await server?.close();
+      },
+      // The server goes away and comes back on the same port with the same data folder.
+      outage: {
+        begin: async () => {
+          await server?.close();
+          server = undefined;
+          await waitFor(() => connection.state !== "open", "connection loss");
+        },
+        end: async (meanwhile) => {
+          server = await startTestServer({ dataDir, port });
+          await meanwhile?.(server.context.store);
+          await waitFor(() => connection.state === "open", "reconnect");
+        },
+      },
+    };
+  },
+  { connection: true },
+);
 
 describe("LocalConnection", () => {
   const servers: TestServer[] = [];
