@@ -2,12 +2,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../../e2e/support/server";
 import { LocalConnection, type WebSocketConstructor } from "../app/backends/local/connection";
 import { LocalStore } from "../app/backends/local/local_store";
 import { GeoPoint, Timestamp } from "../store/values";
+import { DATABASE_FILE } from "./server";
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 
@@ -89,4 +91,67 @@ describe("durability", () => {
       connection.close();
     }
   });
+});
+
+describe("shutdown on a signal", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Resolves with the exit of the process once it ends. */
+  const exited = (server: RunningServer) =>
+    new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+      if (server.process.exitCode !== null) {
+        resolve({ code: server.process.exitCode, signal: null });
+        return;
+      }
+      server.process.once("exit", (code, signal) => resolve({ code, signal }));
+    });
+
+  it.each<[string, NodeJS.Signals[]]>([
+    ["Ctrl-C", ["SIGINT"]],
+    ["a service manager's stop", ["SIGTERM"]],
+    // Under `npm start` the terminal and each wrapper process deliver Ctrl-C once more.
+    ["Ctrl-C delivered twice", ["SIGINT", "SIGINT"]],
+  ])(
+    "%s: exits 0 with every write in the database file and its WAL folded in",
+    async (_name, signals) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-stop-"));
+      dirs.push(dataDir);
+      const server = await startServer({ dataDir, env: { HOST: "127.0.0.1", PORT: "0" } });
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      let output = "";
+      server.process.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      const { uid, token } = await register(server.url, "stop@example.com");
+      const { store, connection } = await signedInStore(server.url, token);
+      await store.set(`users/${uid}`, { first_name: "Stop" }, { merge: true });
+      const reportId = await store.add("weather_reports", report(uid));
+      expect(fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(true);
+
+      const exit = exited(server);
+      server.process.kill(signals[0]);
+      if (signals.length > 1) {
+        for (let i = 0; i < 500 && !/shutting down/.test(output); i++) {
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        for (const signal of signals.slice(1)) server.process.kill(signal);
+      }
+      expect(await exit).toEqual({ code: 0, signal: null });
+      connection.close();
+
+      // Closed cleanly: the WAL was checkpointed into the database file and removed.
+      expect(fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+      const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+      const row = (collection: string, id: string) =>
+        db
+          .prepare("SELECT data FROM documents WHERE collection = ? AND id = ?")
+          .get(collection, id);
+      expect(row("users", uid)).toBeDefined();
+      expect(row("weather_reports", reportId)).toBeDefined();
+      db.close();
+    },
+  );
 });

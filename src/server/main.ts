@@ -1,13 +1,23 @@
 import { loadConfig } from "./config";
 import { createServer } from "./server";
 
+/** How long a clean shutdown may take before the process gives up on it. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
 // Entry point of the embedded server.
 const server = await createServer(loadConfig());
 console.log(`Nubilo is running at ${server.address}`);
 let stopping = false;
-const stop = async () => {
+const stop = async (signal: NodeJS.Signals) => {
+  // Ctrl-C under `npm start` reaches this process more than once (from the terminal and
+  // relayed by each wrapper); repeats must not cut short the shutdown already running.
   if (stopping) return;
   stopping = true;
+  console.log(`${signal}: shutting down`);
+  setTimeout(() => {
+    console.error(`Shutdown did not finish in ${SHUTDOWN_LIMIT_MS / 1000} s; exiting`);
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS).unref();
   try {
     await server.close();
     process.exit(0);
@@ -16,5 +26,5 @@ const stop = async () => {
     process.exit(1);
   }
 };
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
