@@ -551,86 +551,91 @@ export function describeStoreContract(
       });
     });
 
-    describe.runIf(features.connection)("a lost connection", () => {
-      const needOutage = (): Outage => {
-        if (!outage) throw new Error("makeStore gave no outage for a store with a connection");
-        return outage;
-      };
-      const q = () => query("live").where("on", "==", true).orderBy("n", "desc").limit(3).build();
+    // Only stores with a connection have one to lose.
+    if (features.connection) describeOutage();
 
-      it("renews live reads with the fresh state: entered, left and changed while away", async () => {
-        const cut = needOutage();
-        await seed("live", {
-          a: { on: true, n: 1 },
-          b: { on: true, n: 2 },
-          c: { on: false, n: 3 },
+    function describeOutage() {
+      describe("a lost connection", () => {
+        const needOutage = (): Outage => {
+          if (!outage) throw new Error("makeStore gave no outage for a store with a connection");
+          return outage;
+        };
+        const q = () => query("live").where("on", "==", true).orderBy("n", "desc").limit(3).build();
+
+        it("renews live reads with the fresh state: entered, left and changed while away", async () => {
+          const cut = needOutage();
+          await seed("live", {
+            a: { on: true, n: 1 },
+            b: { on: true, n: 2 },
+            c: { on: false, n: 3 },
+          });
+          const list = new Recorder<StoredDocument[]>();
+          const user = new Recorder<DocumentSnapshot>();
+          const stopList = store.onQuerySnapshot(q(), list.next, list.error);
+          const stopUser = store.onDocSnapshot("users/u1", user.next, user.error);
+          await Promise.all([list.until(1), user.until(1)]);
+
+          await cut.begin();
+          await cut.end(async (backend) => {
+            await backend.set("live/c", { on: true }, { merge: true }); // enters
+            await backend.set("live/a", { on: false }, { merge: true }); // leaves
+            await backend.set("live/b", { label: "x" }, { merge: true }); // changes in place
+            await backend.set("users/u1", { first_name: "An" }); // appears
+          });
+          await waitUntil(() => ids(list.values.at(-1)!).join() === "c,b", "fresh list");
+          await waitUntil(() => user.values.at(-1)!.exists, "fresh document");
+          expect(list.values.at(-1)!.find((d) => d.id === "b")!.data).toEqual({
+            on: true,
+            n: 2,
+            label: "x",
+          });
+          expect(user.values.at(-1)!.data).toEqual({ first_name: "An" });
+
+          // Still live on the new connection.
+          const seen = list.values.length;
+          await store.set("live/d", { on: true, n: 9 });
+          await list.until(seen + 1);
+          expect(ids(list.values.at(-1)!)).toEqual(["d", "c", "b"]);
+          expect([...list.errors, ...user.errors]).toEqual([]);
+          stopList();
+          stopUser();
         });
-        const list = new Recorder<StoredDocument[]>();
-        const user = new Recorder<DocumentSnapshot>();
-        const stopList = store.onQuerySnapshot(q(), list.next, list.error);
-        const stopUser = store.onDocSnapshot("users/u1", user.next, user.error);
-        await Promise.all([list.until(1), user.until(1)]);
 
-        await cut.begin();
-        await cut.end(async (backend) => {
-          await backend.set("live/c", { on: true }, { merge: true }); // enters
-          await backend.set("live/a", { on: false }, { merge: true }); // leaves
-          await backend.set("live/b", { label: "x" }, { merge: true }); // changes in place
-          await backend.set("users/u1", { first_name: "An" }); // appears
+        it("fails writes made while disconnected, and never applies them later", async () => {
+          const cut = needOutage();
+          await cut.begin();
+          const refused = await Promise.allSettled([
+            store.set("users/u1", { first_name: "Lost" }, { merge: true }),
+            store.add("live", { on: true, n: 1 }),
+            store.getDoc("users/u1"),
+          ]);
+          for (const r of refused) {
+            expect(r.status).toBe("rejected");
+            const reason = (r as PromiseRejectedResult).reason;
+            expect(reason).toBeInstanceOf(StoreError);
+            expect(reason).toMatchObject({ code: "unavailable", message: expect.any(String) });
+          }
+          await cut.end();
+          await settle();
+          expect((await store.getDoc("users/u1")).exists).toBe(false);
+          expect(await store.getQuery(query("live").build())).toEqual([]);
         });
-        await waitUntil(() => ids(list.values.at(-1)!).join() === "c,b", "fresh list");
-        await waitUntil(() => user.values.at(-1)!.exists, "fresh document");
-        expect(list.values.at(-1)!.find((d) => d.id === "b")!.data).toEqual({
-          on: true,
-          n: 2,
-          label: "x",
+
+        it("does not renew a live read stopped while away", async () => {
+          const cut = needOutage();
+          const rec = new Recorder<StoredDocument[]>();
+          const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
+          await rec.until(1);
+          await cut.begin();
+          stop();
+          await cut.end();
+          await store.set("live/a", { on: true, n: 1 });
+          await settle();
+          expect(rec.values).toEqual([[]]);
+          expect(rec.errors).toEqual([]);
         });
-        expect(user.values.at(-1)!.data).toEqual({ first_name: "An" });
-
-        // Still live on the new connection.
-        const seen = list.values.length;
-        await store.set("live/d", { on: true, n: 9 });
-        await list.until(seen + 1);
-        expect(ids(list.values.at(-1)!)).toEqual(["d", "c", "b"]);
-        expect([...list.errors, ...user.errors]).toEqual([]);
-        stopList();
-        stopUser();
       });
-
-      it("fails writes made while disconnected, and never applies them later", async () => {
-        const cut = needOutage();
-        await cut.begin();
-        const refused = await Promise.allSettled([
-          store.set("users/u1", { first_name: "Lost" }, { merge: true }),
-          store.add("live", { on: true, n: 1 }),
-          store.getDoc("users/u1"),
-        ]);
-        for (const r of refused) {
-          expect(r.status).toBe("rejected");
-          const reason = (r as PromiseRejectedResult).reason;
-          expect(reason).toBeInstanceOf(StoreError);
-          expect(reason).toMatchObject({ code: "unavailable", message: expect.any(String) });
-        }
-        await cut.end();
-        await settle();
-        expect((await store.getDoc("users/u1")).exists).toBe(false);
-        expect(await store.getQuery(query("live").build())).toEqual([]);
-      });
-
-      it("does not renew a live read stopped while away", async () => {
-        const cut = needOutage();
-        const rec = new Recorder<StoredDocument[]>();
-        const stop = store.onQuerySnapshot(q(), rec.next, rec.error);
-        await rec.until(1);
-        await cut.begin();
-        stop();
-        await cut.end();
-        await store.set("live/a", { on: true, n: 1 });
-        await settle();
-        expect(rec.values).toEqual([[]]);
-        expect(rec.errors).toEqual([]);
-      });
-    });
+    }
 
     it("keeps values exact through a round trip", async () => {
       const values: StoreValue[] = [0, -0.000001, 2 ** 53 - 1, -(2 ** 31), 1e300, "", "\u0000x"];
