@@ -5,14 +5,16 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { FirestoreService } from "../app/services/firestore_service";
 import { compareValues } from "../store/compare";
-import type { QuerySpec, WhereOp } from "../store/contract";
+import type { DocumentStore, QuerySpec, WhereOp } from "../store/contract";
 import { StoreError } from "../store/contract";
 import { describeStoreContract } from "../store/contract_suite";
 import { query, runQuery } from "../store/query";
-import { GeoPoint, type StoreValue, Timestamp } from "../store/values";
+import { arrayUnion, GeoPoint, type StoreValue, Timestamp } from "../store/values";
 import { encodeKey } from "./index_keys";
 import { applyChanges, type LiveEntry, type QueryEvent } from "./live_queries";
+import { checkWrite } from "./rules/access_rules";
 import { type IndexDefinition, SqliteStore } from "./sqlite_store";
 
 describeStoreContract("SqliteStore", async () => {
@@ -190,7 +192,19 @@ describe("query plans for the app's queries", () => {
   const now = Timestamp.now();
   it.each<[string, QuerySpec]>([
     [
-      "map window",
+      "map window, as the map asks for it",
+      query("weather_reports").where("validated", "==", true).where("timestamp", ">=", now).build(),
+    ],
+    [
+      "earlier map window, as the map asks for it",
+      query("weather_reports")
+        .where("validated", "==", true)
+        .where("timestamp", "<=", now)
+        .where("timestamp", ">=", now)
+        .build(),
+    ],
+    [
+      "map window in time order",
       query("weather_reports")
         .where("validated", "==", true)
         .where("timestamp", ">=", now)
@@ -198,15 +212,7 @@ describe("query plans for the app's queries", () => {
         .build(),
     ],
     [
-      "earlier map window",
-      query("weather_reports")
-        .where("validated", "==", true)
-        .where("timestamp", ">=", now)
-        .where("timestamp", "<=", now)
-        .build(),
-    ],
-    [
-      "user's newest report",
+      "user's newest report (the rules' throttle)",
       query("weather_reports")
         .where("user_id", "==", "u")
         .orderBy("timestamp", "desc")
@@ -228,6 +234,14 @@ describe("query plans for the app's queries", () => {
         .build(),
     ],
     [
+      "badge notification behind a badge claim (the rules)",
+      query("notification_queue")
+        .where("user_id", "==", "u")
+        .where("type", "==", "badge_item")
+        .where("badge", "==", "STORM_15")
+        .build(),
+    ],
+    [
       "lead banner",
       query("banners")
         .where("active", "==", true)
@@ -243,6 +257,82 @@ describe("query plans for the app's queries", () => {
     expect(plan.join("\n")).toMatch(/SEARCH d USING PRIMARY KEY \(collection=\? AND id=\?\)/);
     expect(plan.some((line) => line.startsWith("SCAN"))).toBe(false);
     expect(plan.some((line) => line.includes("TEMP B-TREE"))).toBe(false);
+  });
+
+  it("serves every query the app's service and the rules issue from an index", async () => {
+    const issued: QuerySpec[] = [];
+    const recording: DocumentStore = {
+      getDoc: (p) => store.getDoc(p),
+      add: (c, d) => store.add(c, d),
+      set: (p, d, o) => store.set(p, d, o),
+      onDocSnapshot: (p, n, e) => store.onDocSnapshot(p, n, e),
+      getQuery: (spec) => {
+        issued.push(spec);
+        return store.getQuery(spec);
+      },
+      onQuerySnapshot: (spec, n, e) => {
+        issued.push(spec);
+        return store.onQuerySnapshot(spec, n, e);
+      },
+    };
+    FirestoreService.use(recording);
+    FirestoreService.getNotificationQueue("u")(() => {})();
+    FirestoreService.getLeaderboard()(() => {})();
+    await FirestoreService.getLeaderboardItem("u");
+    await FirestoreService.getActiveTimelineBanners();
+    await FirestoreService.getLatestLeadBanner();
+    // The rules look up the caller's newest report (throttle) and the notification of a
+    // claimed badge; both refusals here come after the lookups.
+    const ctx = {
+      uid: "u",
+      now: now.toDate(),
+      read: (p: string) => store.readDoc(p),
+      query: (spec: QuerySpec) => {
+        issued.push(spec);
+        return store.querySync(spec);
+      },
+      throttleMinutes: 30,
+    };
+    store.commit({
+      kind: "add",
+      collection: "weather_reports",
+      data: { user_id: "u", timestamp: now },
+    });
+    const report = {
+      label: "SUN",
+      intensity: 0,
+      location: { geopoint: new GeoPoint(50, 4), geohash: "u0yjjd6jk" },
+      timestamp: now,
+      user_id: "u",
+      user_name: "U",
+      validated: true,
+      validation_count: 0,
+      denied_count: 0,
+    };
+    expect(() =>
+      checkWrite({ kind: "add", collection: "weather_reports", id: "x", data: report }, ctx),
+    ).toThrow(/Wait/);
+    const badge = { type: "badge_item", timestamp: now, user_id: "u", badge: "STORM_15" };
+    expect(() =>
+      checkWrite(
+        { kind: "set", path: "users/u", data: { badges: arrayUnion(badge) }, merge: true },
+        ctx,
+      ),
+    ).toThrow(/badge notification/);
+
+    expect(issued.map((q) => q.collection)).toEqual([
+      "notification_queue",
+      "leaderboard",
+      "leaderboard",
+      "banners",
+      "banners",
+      "weather_reports",
+      "notification_queue",
+    ]);
+    for (const spec of issued) {
+      expect(store.plan(spec)?.exact, JSON.stringify(spec)).toBe(true);
+      expect(store.explain(spec).some((line) => line.startsWith("SCAN"))).toBe(false);
+    }
   });
 
   it("falls back to reading the collection for queries no index serves", () => {

@@ -35,6 +35,8 @@ export const APP_INDEXES: readonly IndexDefinition[] = [
   { collection: "weather_reports", fields: ["validated", "timestamp"] },
   { collection: "weather_reports", fields: ["user_id", "timestamp"] },
   { collection: "notification_queue", fields: ["user_id", "timestamp"] },
+  // The rules' lookup of the badge notification behind a badge claim.
+  { collection: "notification_queue", fields: ["user_id", "type", "badge"] },
   { collection: "leaderboard", fields: ["points"] },
   { collection: "leaderboard", fields: ["user_id"] },
   { collection: "banners", fields: ["active", "type", "created"] },
