@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LocalConnection, type WebSocketConstructor } from "../src/app/backends/local/connection";
 import { LocalStore } from "../src/app/backends/local/local_store";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -73,22 +74,6 @@ function crashMessages(): string[] {
   } finally {
     db.close();
   }
-}
-
-/** Rule ids of serious or critical accessibility violations axe-core finds on the page. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: "node_modules/axe-core/axe.min.js" });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(): Promise<{ violations: { id: string; impact: string }[] }> };
-      }
-    ).axe;
-    const { violations } = await axe.run();
-    return violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => v.id);
-  });
 }
 
 async function openApp(language: "nl" | "fr", init?: (page: Page) => Promise<void>) {

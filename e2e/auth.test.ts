@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GraphStandin, startGraphStandin } from "../src/server/accounts/graph_standin";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -15,33 +15,10 @@ import { type RunningServer, startServer } from "./support/server";
 type Language = "nl" | "fr";
 type Table = Record<string, string>;
 
-const axeSource = fs.readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
 const screenshotDir = process.env.SCREENSHOT_DIR;
 
 function table(language: Language): Table {
   return JSON.parse(fs.readFileSync(`assets/locale/${language}.json`, "utf8")) as Table;
-}
-
-/** Serious and critical accessibility violations on the page as it stands. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const results = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }
-    ).axe;
-    const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations.map((v: { id: string; impact: string; nodes: { target: string[] }[] }) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target.join(" ")),
-    }));
-  });
-  return (results as { id: string; impact: string; targets: string[] }[])
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.targets.join(", ")}`);
 }
 
 async function snapshot(page: Page, name: string): Promise<void> {
@@ -138,7 +115,7 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
 
   it("registers through the form, then a wrong password shows the translated message", async () => {
     const page = await openApp();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-sign-in`);
 
     await top(page).getByRole("button", { name: t.register_with_email_button }).click();
@@ -159,7 +136,7 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
     const register = top(page).getByRole("button", { name: t.register_label, exact: true });
     expect(await register.isDisabled()).toBe(true);
     for (const box of await top(page).getByRole("checkbox").all()) await box.check();
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-register`);
     await register.click();
     // The landing screen moves on by itself once the account exists.
@@ -171,7 +148,7 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
     await expect.poll(() => bar.count()).toBe(1);
     expect(t["auth_error_wrong-password"]).not.toMatch(/^auth_error_/);
     expect(await top(other).getByLabel(t.email_label, { exact: true }).inputValue()).toBe(email);
-    expect(await axeViolations(other)).toEqual([]);
+    expect(await seriousViolations(other)).toEqual([]);
     await snapshot(other, `${language}-wrong-password`);
     expect(await landingStep(other)).toBe("authentication");
   });
@@ -181,12 +158,12 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
     await top(page).getByRole("button", { name: t.reset_password_label }).click();
     const field = top(page).getByLabel(t.email_label, { exact: true });
     await field.fill(email.toUpperCase());
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-reset`);
     await top(page).getByRole("button", { name: t.reset_password_button }).click();
     const confirmed = t.reset_password_confirmed_text.replace("%1$s", email.toUpperCase());
     await expect.poll(() => top(page).getByText(confirmed).count()).toBe(1);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-reset-sent`);
 
     const mails = outboxMails(server.dataDir).filter((m) => m.includes(email));
@@ -229,7 +206,7 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
     await first.pressSequentially("Hélène 2");
     await top(page).getByLabel(t.last_name_label, { exact: true }).pressSequentially("Jean-Pierre");
     expect(await first.inputValue()).toBe("Hélène ");
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-name-step`);
     await top(page).getByRole("button", { name: t.confirm_label }).click();
     await expect.poll(() => landingStep(page), { timeout: 15000 }).toBe("location");

@@ -1,10 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type RunningServer } from "../src/server/server";
+import type { RunningServer } from "../src/server/server";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
+import { startInProcessServer } from "./support/server";
 
 /**
  * The leaderboard page of the home screen against the real server: documents written by
@@ -77,38 +77,8 @@ async function bodyRows(page: Page): Promise<string[][]> {
     );
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: path.resolve("node_modules/axe-core/axe.min.js") });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
-
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-e2e-leaderboard-"));
-  server = await createServer(
-    {
-      host: "127.0.0.1",
-      port: 0,
-      dataDir,
-      distDir: path.resolve(process.env.DIST_DIR ?? "dist"),
-      assetsDir: path.resolve("assets"),
-      sqliteSynchronous: "NORMAL",
-    },
-    { logLevel: "silent" },
-  );
+  server = await startInProcessServer("leaderboard");
   url = server.address as string;
   browser = await launchBrowser();
 });

@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/server/server";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -16,41 +16,11 @@ import { type RunningServer, startServer } from "./support/server";
 type Language = "nl" | "fr";
 type Table = Record<string, string>;
 
-const axeSource = fs.readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
 const screenshotDir = process.env.SCREENSHOT_DIR;
 const BRUSSELS = { latitude: 50.8466, longitude: 4.3528 };
 
 function table(language: Language): Table {
   return JSON.parse(fs.readFileSync(`assets/locale/${language}.json`, "utf8")) as Table;
-}
-
-interface Violation {
-  id: string;
-  impact: string;
-  targets: string[];
-}
-
-/** Serious and critical accessibility violations on the page as it stands. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if ((await page.evaluate(() => "axe" in window)) === false) {
-    await page.addScriptTag({ content: axeSource });
-  }
-  const found = await page.evaluate(async () => {
-    type Axe = {
-      run(context: unknown, options: unknown): Promise<{ violations: unknown[] }>;
-    };
-    const axe = (window as unknown as { axe: Axe }).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return (
-      result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[]
-    ).map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(" ")) }));
-  });
-  return (found as Violation[])
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.targets.join(", ")}`);
 }
 
 async function snapshot(page: Page, name: string): Promise<void> {
@@ -151,7 +121,7 @@ describe.each<Language>(["nl", "fr"])("onboarding in %s", (language) => {
           .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
       )
       .toEqual([true, true, true]);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-introduction-0`);
     await next.click();
     await expect
@@ -164,7 +134,7 @@ describe.each<Language>(["nl", "fr"])("onboarding in %s", (language) => {
     const toLogin = page.getByRole("button", { name: t.onboarding_to_login });
     await expect.poll(() => toLogin.count()).toBe(1);
     expect(await next.count()).toBe(0);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await settledOn(page, 2);
     await snapshot(page, `${language}-introduction-2`);
     await toLogin.click();
@@ -188,7 +158,7 @@ describe.each<Language>(["nl", "fr"])("onboarding in %s", (language) => {
     await expect.poll(() => landingStep(page), { timeout: 15000 }).toBe("location");
     const locationSwitch = page.getByRole("switch", { name: t.onboarding_location_title });
     await expect.poll(() => locationSwitch.getAttribute("aria-checked")).toBe("true");
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-location`);
     await page.getByRole("button", { name: t.onboarding_location_button }).click();
 
@@ -198,7 +168,7 @@ describe.each<Language>(["nl", "fr"])("onboarding in %s", (language) => {
     expect(await validator.getAttribute("aria-checked")).toBe("false");
     await validator.click();
     await expect.poll(() => validator.getAttribute("aria-checked")).toBe("true");
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-validation`);
     await page.getByRole("button", { name: t.onboarding_validation_button }).click();
 
@@ -207,7 +177,7 @@ describe.each<Language>(["nl", "fr"])("onboarding in %s", (language) => {
     const notifications = page.getByRole("switch", { name: t.onboarding_notification_title });
     await notifications.click();
     await expect.poll(() => notifications.getAttribute("aria-checked")).toBe("true");
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snapshot(page, `${language}-notifications`);
     await page.goBack();
     await expect.poll(() => landingStep(page)).toBe("home");

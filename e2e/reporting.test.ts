@@ -1,11 +1,11 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type RunningServer } from "../src/server/server";
+import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
+import { startInProcessServer } from "./support/server";
 
 /**
  * Filing weather reports from the home screen's circular menu and the type grid, against
@@ -118,42 +118,12 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: path.resolve("node_modules/axe-core/axe.min.js") });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
-
 const reportingScreen = (page: Page) => page.locator(".reporting-screen");
 const confirmButton = (page: Page) =>
   reportingScreen(page).getByRole("button", { name: "Bevestigen" });
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-e2e-reporting-"));
-  server = await createServer(
-    {
-      host: "127.0.0.1",
-      port: 0,
-      dataDir,
-      distDir: path.resolve(process.env.DIST_DIR ?? "dist"),
-      assetsDir: path.resolve("assets"),
-      sqliteSynchronous: "NORMAL",
-    },
-    { logLevel: "silent" },
-  );
+  server = await startInProcessServer("reporting");
   url = server.address as string;
   browser = await launchBrowser();
 });

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createServer, type RunningServer as EmbeddedServer } from "../../src/server/server";
 
 export interface RunningServer {
   url: string;
@@ -53,4 +54,23 @@ export async function startServer(
         child.kill(signal);
       }),
   };
+}
+
+/**
+ * The embedded server inside the test process, on a free loopback port and a fresh data
+ * folder, for journeys that seed or read its store directly.
+ */
+export async function startInProcessServer(name: string): Promise<EmbeddedServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `nubilo-e2e-${name}-`));
+  return createServer(
+    {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      distDir: path.resolve(process.env.DIST_DIR ?? "dist"),
+      assetsDir: path.resolve("assets"),
+      sqliteSynchronous: "NORMAL",
+    },
+    { logLevel: "silent" },
+  );
 }
