@@ -5,6 +5,7 @@ import { parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { validateQuery } from "../store/query";
 import type { DocumentData, WriteData } from "../store/values";
 import type { DocChange, QueryEvent } from "./live_queries";
+import { ReportReceipts } from "./report_receipts";
 import type { CheckedWrite, SqliteStore } from "./sqlite_store";
 import type { ClientConnection, FrameRegistry, WsConnection } from "./ws_handlers";
 
@@ -16,6 +17,8 @@ export interface RuleContext {
   query(spec: QuerySpec): StoredDocument[];
   existing?: DocumentData;
   throttleMinutes?: number;
+  /** Server time (ms) the caller's previous report was accepted, for a new report. */
+  lastReportReceivedAt?: number;
 }
 
 export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
@@ -135,6 +138,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
   const now = options.now ?? (() => new Date());
   const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
   const subsByConn = new Map<string, Map<string, () => void>>();
+  const receipts = new ReportReceipts(store.db);
 
   const ruleContext = (conn: ClientConnection, extra: Partial<RuleContext> = {}): RuleContext => ({
     uid: conn.uid,
@@ -245,10 +249,23 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     const { collection, data } = addSchema.parse(payload);
     parseCollectionPath(collection);
     const write = decodeData(data);
-    const throttle = collection === "weather_reports" ? options.throttleMinutes?.() : undefined;
-    const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) =>
-      rules.checkWrite(checked, ruleContext(conn, { existing, throttleMinutes: throttle })),
-    );
+    if (collection !== "weather_reports") {
+      const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) =>
+        rules.checkWrite(checked, ruleContext(conn, { existing })),
+      );
+      return { id };
+    }
+    const throttleMinutes = options.throttleMinutes?.();
+    const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) => {
+      const uid = signedIn(conn);
+      const ctx = ruleContext(conn, {
+        existing,
+        throttleMinutes,
+        lastReportReceivedAt: receipts.last(uid),
+      });
+      rules.checkWrite(checked, ctx);
+      receipts.record(uid, ctx.now.getTime());
+    });
     return { id };
   });
 

@@ -211,6 +211,34 @@ describe("WebSocket protocol", () => {
     expect(second.ok).toBe(false);
   });
 
+  it("throttles by the server's clock too: a backdated report opens no way to the next", async () => {
+    const c = await open("u6");
+    const backdated = await c.request("add", {
+      collection: "weather_reports",
+      data: report("u6", 120),
+    });
+    expect(backdated.ok).toBe(true);
+    const next = await c.request("add", { collection: "weather_reports", data: report("u6") });
+    expect(next).toMatchObject({ ok: false, code: "permission-denied" });
+    const reports = server.context.store.querySync({
+      collection: "weather_reports",
+      where: [{ field: "user_id", op: "==", value: "u6" }],
+      orderBy: [],
+    });
+    expect(reports).toHaveLength(1);
+  });
+
+  it("keeps no receipt of a refused report, so the next one is not throttled", async () => {
+    const c = await open("u7");
+    const refused = await c.request("add", {
+      collection: "weather_reports",
+      data: { ...report("u7"), label: "HURRICANE" },
+    });
+    expect(refused).toMatchObject({ ok: false, code: "invalid-argument" });
+    const accepted = await c.request("add", { collection: "weather_reports", data: report("u7") });
+    expect(accepted.ok).toBe(true);
+  });
+
   it("limits the rate of requests per connection", async () => {
     const c = await open("u5");
     for (let i = 0; i < 300; i++)

@@ -638,6 +638,27 @@ describe("throttle", () => {
     );
   });
 
+  it.each<[string, number | undefined, string]>([
+    ["no report accepted before", undefined, "allowed"],
+    ["the previous one accepted 10 minutes ago", 10, "permission-denied"],
+    ["the previous one accepted 28 minutes ago", 28, "permission-denied"],
+    // A minute's slack for the difference between the phone's and the server's measure.
+    ["the previous one accepted 29.5 minutes ago", 29.5, "allowed"],
+    ["the previous one accepted 45 minutes ago", 45, "allowed"],
+  ])("counts the server's receipt of a report too: %s", (_name, receivedAgo, code) => {
+    // dave's stored reports say nothing recent, as when their times were backdated.
+    const write = add("weather_reports", report({ user_id: "dave" }));
+    const lastReportReceivedAt =
+      receivedAgo === undefined ? undefined : NOW.getTime() - receivedAgo * 60_000;
+    expect(codeOf(() => checkWrite(write, ctx("dave", { lastReportReceivedAt })))).toBe(code);
+  });
+
+  it("lets reports through back to back with the throttle at 0", () => {
+    const write = add("weather_reports", report({ user_id: "dave" }));
+    const extra = { throttleMinutes: 0, lastReportReceivedAt: NOW.getTime() };
+    expect(codeOf(() => checkWrite(write, ctx("dave", extra)))).toBe("allowed");
+  });
+
   it.each([
     [{ rules: '{"throttle_minutes":12,"weather_rules":[]}' }, 12],
     [{ rules: '{"throttle_minutes":0}' }, 0],

@@ -42,6 +42,8 @@ export interface RuleContext {
   throttleMinutes?: number;
   /** The server, whose remote "rules" give the throttle when `throttleMinutes` is not set. */
   server?: ServerContext;
+  /** Server time (ms) the caller's previous report was accepted, for a new report. */
+  lastReportReceivedAt?: number;
 }
 
 export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
@@ -74,6 +76,13 @@ export function throttleMinutesFor(server: ServerContext): number {
 
 /** How far a report's time may lie ahead of the server's clock (phones' clocks drift). */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * Measured by the server's clock, two reports may come this much closer than the throttle:
+ * the app measures with the phone's clock, and network delays differ from one report to
+ * the next.
+ */
+export const RECEIPT_SLACK_MS = 60 * 1000;
 
 const READ_ONLY_PUBLIC = new Set(["weather_reports", "leaderboard", "banners"]);
 
@@ -155,6 +164,15 @@ function checkNewReport(data: WriteData, uid: string, ctx: RuleContext): void {
   const lastAt = last?.data.timestamp;
   // Same measure as the app: a report within the throttle (inclusive) is refused.
   if (lastAt instanceof Timestamp && at - lastAt.toMillis() <= throttle * 60_000) {
+    denied(`Wait ${throttle} minutes between two reports`);
+  }
+  // Report times are the phone's to choose: backdating the previous report must not open
+  // the way to the next one, so the server's own receipts count too.
+  const received = ctx.lastReportReceivedAt;
+  if (
+    received !== undefined &&
+    ctx.now.getTime() - received < throttle * 60_000 - RECEIPT_SLACK_MS
+  ) {
     denied(`Wait ${throttle} minutes between two reports`);
   }
 }
