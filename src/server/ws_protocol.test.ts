@@ -232,7 +232,7 @@ describe("WebSocket protocol", () => {
     const c = await open("u7");
     const refused = await c.request("add", {
       collection: "weather_reports",
-      data: { ...report("u7"), label: "HURRICANE" },
+      data: { ...(report("u7") as Record<string, unknown>), label: "HURRICANE" },
     });
     expect(refused).toMatchObject({ ok: false, code: "invalid-argument" });
     const accepted = await c.request("add", { collection: "weather_reports", data: report("u7") });
