@@ -6,6 +6,7 @@ import { LocalAuthClient } from "./auth_client";
 import { LocalConnection, type WebSocketConstructor } from "./connection";
 import { LocalStore } from "./local_store";
 import { browserPushMessaging } from "./push_client";
+import { localizedPushTexts } from "./push_texts";
 import { LocalRemoteConfigClient } from "./remote_config_client";
 import { LocalAnalytics, LocalCrashReporter, type TelemetryTransport } from "./telemetry_client";
 
@@ -50,7 +51,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     connection,
     store: new LocalStore(connection),
     auth,
-    messaging: browserPushMessaging(connection, preferences),
+    // Notifications of a hidden page speak the language the app shows.
+    messaging: browserPushMessaging(connection, preferences, localizedPushTexts()),
     remoteConfig: new LocalRemoteConfigClient({ preferences, baseUrl }),
     crash: new LocalCrashReporter(transport),
     analytics: new LocalAnalytics(transport),

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import vm from "node:vm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../platform/preferences";
 import type { PushMessage } from "../messaging";
 import { permissionFromBrowser } from "../messaging";
@@ -184,6 +184,36 @@ describe("message streams", () => {
         options: { body: "B", data: { type: "notification" }, tag: "notification" },
       },
     ]);
+  });
+
+  it.each([
+    [
+      "an asynchronous describer",
+      async () => ({ title: "Klopt deze melding?" }),
+      "Klopt deze melding?",
+    ],
+    [
+      "a describer that fails, with the message's own title",
+      async () => Promise.reject(new Error("no table")),
+      "Own title",
+    ],
+  ])("shows the notification with %s, its data unchanged", async (_name, describe, title) => {
+    const worker = scriptedWorker();
+    const { push, channel } = setup({
+      isVisible: () => false,
+      notification: scriptedNotification("granted"),
+      serviceWorker: worker.container,
+      describe,
+    });
+    const foreground = collect(push.onMessage);
+    const data = { type: "validation", title: "Own title", report: "r1" };
+    channel.frame("push", { data });
+    await vi.waitFor(() => expect(worker.shown).toHaveLength(1));
+    expect(worker.shown[0]).toEqual({
+      title,
+      options: { body: undefined, data, tag: "validation" },
+    });
+    expect(foreground).toEqual([]);
   });
 
   it("falls back to onMessage while hidden when notifications are not allowed", () => {

@@ -6,6 +6,7 @@ import {
   type PushPermission,
   permissionFromBrowser,
 } from "../messaging";
+import type { NotificationTexts } from "./push_texts";
 
 /** Preference key of this installation's push token. */
 export const PUSH_TOKEN_KEY = "push_token";
@@ -53,8 +54,8 @@ export interface PushEnvironment {
   startUrl?: string;
   /** Drops the launch parameter from the address bar once it was read. */
   replaceUrl?: (url: string) => void;
-  /** Title and body of the system notification for a message. */
-  describe?: (message: PushMessage) => { title: string; body?: string };
+  /** Title and body of the system notification for a message (push_texts.ts). */
+  describe?: (message: PushMessage) => NotificationTexts | Promise<NotificationTexts>;
   newToken?: () => string;
 }
 
@@ -213,11 +214,7 @@ export class LocalPushMessaging implements PushMessaging {
       this.foreground.emit(message);
       return;
     }
-    // Without a describer, a message may carry its own (already translated) texts.
-    const { title, body } = this.env.describe?.(message) ?? {
-      title: message.data.title ?? "Nubilo",
-      body: message.data.body,
-    };
+    const { title, body } = await this.texts(message);
     try {
       await registration.showNotification(title, {
         body,
@@ -226,6 +223,18 @@ export class LocalPushMessaging implements PushMessaging {
       });
     } catch {
       this.foreground.emit(message);
+    }
+  }
+
+  private async texts(message: PushMessage): Promise<NotificationTexts> {
+    // Without a describer (or when its table cannot be read), a message may carry its own
+    // texts; the app's name is the last resort.
+    const own = { title: message.data.title ?? "Nubilo", body: message.data.body };
+    if (!this.env.describe) return own;
+    try {
+      return await this.env.describe(message);
+    } catch {
+      return own;
     }
   }
 
