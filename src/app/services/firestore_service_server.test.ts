@@ -143,7 +143,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const newReport = (over: Partial<DocumentData> = {}) => ({
+const newReport = (over: DocumentData = {}): DocumentData => ({
   ...WeatherReport.create({
     type: "RAIN",
     intensity: 1,
