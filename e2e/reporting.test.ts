@@ -217,6 +217,20 @@ describe("reporting the weather", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Nu niet mogelijk").waitFor();
     expect(await dialog.textContent()).toContain("Meldingen van sneeuw zijn");
+    // The slider's floating label stays under the dialog's barrier, like the rest of the page.
+    // Hit-testing follows the painting order once the page below is no longer inert.
+    const labelOnTop = await page.getByTestId("slider-value-label").evaluate((label) => {
+      const element = label as HTMLElement;
+      const route = element.closest("section.route") as HTMLElement;
+      const box = element.getBoundingClientRect();
+      route.inert = false;
+      element.style.pointerEvents = "auto";
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      element.style.pointerEvents = "";
+      route.inert = true;
+      return element.contains(hit);
+    });
+    expect(labelOnTop).toBe(false);
     await shot(page, "reporting_blocked_dialog");
     await dialog.getByRole("button", { name: /bevestigen/i }).click();
     expect(await reportsOf(uid)).toEqual([]);

@@ -363,6 +363,8 @@ const navigatorStyle = {
   overflow: "hidden",
 } as const;
 
+// Each page is its own stacking context, so what a page lifts above its own content (the
+// menu ring, a slider's value label, a message bar) stays under the pages and dialogs above.
 const layerStyle = {
   position: "absolute",
   inset: 0,
@@ -370,6 +372,7 @@ const layerStyle = {
   flexDirection: "column",
   background: "#fff",
   overflow: "hidden",
+  isolation: "isolate",
 } as const;
 
 function useRouteValue(
