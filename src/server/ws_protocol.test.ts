@@ -406,3 +406,70 @@ describe("WebSocket protocol", () => {
     expect((await c.request("get", { path: "users/fuzz" })).ok).toBe(true);
   }, 60_000);
 });
+
+describe("floods", () => {
+  let server: TestServer;
+  const clients: RawClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      rules: accessRules,
+      limits: { ratePerSecond: 1e6, rateBurst: 1e6, maxRefusedInRow: 20 },
+    });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  const open = async (uid: string) => {
+    const c = await RawClient.open(server);
+    clients.push(c);
+    expect((await c.request("auth", { token: `test:${uid}` })).ok).toBe(true);
+    return c;
+  };
+
+  it("closes a connection that keeps sending refused frames, telling it why", async () => {
+    const c = await open("f1");
+    for (let i = 0; i < 40; i++) c.ws.send(`{"id":${i},"op":"nope"}`);
+    await c.until(() => c.closed !== undefined);
+    // Answers still queued when the limit is reached go unsent.
+    const refused = c.frames.filter((f) => f.ok === false);
+    expect(refused.length).toBeLessThan(20);
+    expect(refused.every((f) => f.code === "invalid-argument")).toBe(true);
+    expect(c.frames.at(-1)).toMatchObject({
+      type: "error",
+      payload: { code: "resource-exhausted", message: expect.any(String) },
+    });
+    expect(c.closed?.code).toBe(4008);
+    // Others are served as before.
+    const other = await open("f2");
+    expect((await other.request("get", { path: "users/f2" })).ok).toBe(true);
+  });
+
+  it("resets the count once a request succeeds", async () => {
+    const c = await open("f3");
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 15; i++) c.ws.send(`{"id":"bad${round}-${i}","op":"nope"}`);
+      expect((await c.request("get", { path: "users/f3" })).ok).toBe(true);
+    }
+    expect(c.closed).toBeUndefined();
+  });
+
+  it("refuses live subscriptions beyond the limit per connection", async () => {
+    const c = await open("f4");
+    const listen = (n: number) =>
+      c.request("listen", { sub: `s${n}`, target: { kind: "doc", path: "users/f4" } });
+    for (let n = 0; n < 100; n++) expect((await listen(n)).ok).toBe(true);
+    expect(await listen(100)).toMatchObject({ ok: false, code: "resource-exhausted" });
+    expect((await c.request("unlisten", { sub: "s0" })).ok).toBe(true);
+    expect((await listen(100)).ok).toBe(true);
+  });
+
+  it("closes a socket sending a frame beyond the socket's limit; the server lives on", async () => {
+    const c = await open("f5");
+    c.ws.send("x".repeat(5 * 1024 * 1024));
+    await c.until(() => c.closed !== undefined);
+    expect(c.closed?.code).toBe(1009);
+    const other = await open("f6");
+    expect((await other.request("get", { path: "users/f6" })).ok).toBe(true);
+  });
+});
