@@ -30,6 +30,8 @@ export interface ServerOptions {
   /** Access rules for client reads and writes; the project's rules by default. */
   rules?: AccessRules;
   limits?: Partial<ConnectionLimits>;
+  /** How often sessions behind live subscriptions are checked again (default 10 s). */
+  sessionRecheckMs?: number;
   /** Where log lines go (stdout by default); tests capture them here. */
   logStream?: DestinationStream;
   logLevel?: string;
@@ -122,11 +124,12 @@ export async function createServer(
     bodyLimit: 1024 * 1024,
   }) as unknown as FastifyInstance;
 
-  registerStoreOps(frames, {
+  const stopStoreOps = registerStoreOps(frames, {
     store,
     rules: options.rules ?? accessRules,
     verifyToken: options.verifyToken ?? ((token) => verifySessionToken(token, db)),
     throttleMinutes: () => accessRules.throttleMinutesFor(context),
+    sessionRecheckMs: options.sessionRecheckMs,
   });
 
   await registerRemoteConfig(app, context);
@@ -182,6 +185,7 @@ export async function createServer(
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      stopStoreOps();
       for (const client of wss.clients) client.terminate();
       wss.close();
       await app.close();

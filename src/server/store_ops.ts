@@ -38,9 +38,12 @@ export interface StoreOpsOptions {
   now?: () => Date;
   /** Live subscriptions one connection may hold at once. */
   maxSubscriptions?: number;
+  /** How often the sessions of connections holding live subscriptions are checked again. */
+  sessionRecheckMs?: number;
 }
 
 const MAX_SUBSCRIPTIONS = 100;
+const SESSION_RECHECK_MS = 10_000;
 
 const authSchema = z.object({ token: z.string().max(4096).nullable() }).strict();
 const pathSchema = z.object({ path: z.string().max(3000) }).strict();
@@ -102,11 +105,6 @@ function decodeData(raw: unknown): WriteData {
   return decodeWriteData(raw);
 }
 
-function signedIn(conn: ClientConnection): string {
-  if (!conn.uid) throw new StoreError("unauthenticated", "Sign in first");
-  return conn.uid;
-}
-
 /** The changes of an event as JSON text, built once and shared by all its subscribers. */
 const encodedEvents = new WeakMap<QueryEvent, string>();
 
@@ -131,14 +129,63 @@ function eventBody(event: QueryEvent): string {
 /**
  * The document-store operations of the WebSocket protocol: auth, get, query, listen,
  * unlisten, add, set. Every read and write goes through the access rules; a write and its
- * check run in one SQLite transaction.
+ * check run in one SQLite transaction. A session that expires or is revoked while its
+ * connection is open ends there too: at the connection's next request, and for live
+ * subscriptions at the next periodic check. Returns a function that stops those checks.
  */
-export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions): void {
+export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions): () => void {
   const { store, rules } = options;
   const now = options.now ?? (() => new Date());
   const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
   const subsByConn = new Map<string, Map<string, () => void>>();
   const receipts = new ReportReceipts(store.db);
+  /** The session token each signed-in connection gave, to check it again later. */
+  const sessions = new Map<string, { conn: ClientConnection; token: string }>();
+  const watched = new Set<string>();
+
+  /** Ends the connection's live subscriptions, each with an error frame. */
+  const endSubscriptions = (conn: ClientConnection, message: string) => {
+    const subs = subsByConn.get(conn.id);
+    if (!subs) return;
+    for (const [sub, stop] of subs) {
+      stop();
+      conn.send("error", { sub, code: "unauthenticated", message });
+    }
+    subs.clear();
+  };
+
+  /** Whether the connection's session still holds; if not, the connection is signed out. */
+  const sessionHolds = (conn: ClientConnection): boolean => {
+    const session = sessions.get(conn.id);
+    if (!session) return true;
+    if (options.verifyToken(session.token) === conn.uid) return true;
+    sessions.delete(conn.id);
+    endSubscriptions(conn, "The session has expired or was revoked");
+    conn.uid = null;
+    return false;
+  };
+
+  const signedIn = (conn: ClientConnection): string => {
+    if (conn.uid && !sessionHolds(conn)) {
+      throw new StoreError(
+        "unauthenticated",
+        "The session has expired or was revoked; sign in again",
+      );
+    }
+    if (!conn.uid) throw new StoreError("unauthenticated", "Sign in first");
+    return conn.uid;
+  };
+
+  const recheck = setInterval(() => {
+    try {
+      for (const { conn } of [...sessions.values()]) {
+        if (subsByConn.get(conn.id)?.size) sessionHolds(conn);
+      }
+    } catch {
+      // The session store cannot be read right now; the next round checks again.
+    }
+  }, options.sessionRecheckMs ?? SESSION_RECHECK_MS);
+  recheck.unref();
 
   const ruleContext = (conn: ClientConnection, extra: Partial<RuleContext> = {}): RuleContext => ({
     uid: conn.uid,
@@ -174,15 +221,20 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     const uid = token === null ? null : options.verifyToken(token);
     if (uid !== conn.uid) {
       // Subscriptions were allowed for the previous account; they end with it.
-      const subs = subsByConn.get(conn.id);
-      if (subs) {
-        for (const [sub, stop] of subs) {
-          stop();
-          conn.send("error", { sub, code: "unauthenticated", message: "The account changed" });
-        }
-        subs.clear();
-      }
+      endSubscriptions(conn, "The account changed");
       conn.uid = uid;
+    }
+    if (uid !== null && token !== null) {
+      if (!watched.has(conn.id)) {
+        watched.add(conn.id);
+        conn.onClose(() => {
+          sessions.delete(conn.id);
+          watched.delete(conn.id);
+        });
+      }
+      sessions.set(conn.id, { conn, token });
+    } else {
+      sessions.delete(conn.id);
     }
     if (token !== null && uid === null) {
       throw new StoreError("unauthenticated", "The session is unknown or has expired");
@@ -245,7 +297,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
   });
 
   frames.add("add", (conn, payload) => {
-    signedIn(conn);
+    const uid = signedIn(conn);
     const { collection, data } = addSchema.parse(payload);
     parseCollectionPath(collection);
     const write = decodeData(data);
@@ -257,7 +309,6 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     }
     const throttleMinutes = options.throttleMinutes?.();
     const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) => {
-      const uid = signedIn(conn);
       const ctx = ruleContext(conn, {
         existing,
         throttleMinutes,
@@ -279,6 +330,8 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     );
     return {};
   });
+
+  return () => clearInterval(recheck);
 }
 
 /** Rules for tests and tools that let every signed-in caller read and write anything. */

@@ -158,3 +158,102 @@ describe("LocalConnection", () => {
     expect(errors[0]).toMatchObject({ code: "unauthenticated" });
   });
 });
+
+describe("a session that ends while connected", () => {
+  const servers: TestServer[] = [];
+  const connections: LocalConnection[] = [];
+  afterEach(async () => {
+    for (const c of connections.splice(0)) c.close();
+    for (const s of servers.splice(0)) await s.close();
+  });
+
+  /** A server with its real accounts and sessions. */
+  async function accountsServer(sessionRecheckMs: number) {
+    const server = await startTestServer({ verifyToken: undefined, sessionRecheckMs });
+    servers.push(server);
+    return server;
+  }
+
+  async function auth(server: TestServer, route: "register" | "signin", email: string) {
+    const res = await fetch(`${server.address}/api/auth/${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "correct horse battery", language: "nl" }),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as { uid: string; token: string };
+  }
+
+  const signOut = (server: TestServer, token: string) =>
+    fetch(`${server.address}/api/auth/signout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+  async function signedIn(server: TestServer, token: string) {
+    const connection = new LocalConnection({ url: server.wsUrl, WebSocket: WS });
+    connections.push(connection);
+    await waitFor(() => connection.state === "open");
+    await connection.setAuthToken(token);
+    return { connection, store: new LocalStore(connection) };
+  }
+
+  it("refuses the connection's next request once the session is signed out elsewhere", async () => {
+    const server = await accountsServer(3_600_000);
+    const { uid, token } = await auth(server, "register", "ends1@example.com");
+    const { store } = await signedIn(server, token);
+    await store.set(`users/${uid}`, { first_name: "An" }, { merge: true });
+    expect((await signOut(server, token)).status).toBe(200);
+    await expect(store.set(`users/${uid}`, { first_name: "Bo" }, { merge: true })).rejects.toEqual(
+      new StoreError("unauthenticated", "The session has expired or was revoked; sign in again"),
+    );
+    await expect(store.getDoc(`users/${uid}`)).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(server.context.store.readDoc(`users/${uid}`)).toEqual({ first_name: "An" });
+  });
+
+  it("ends the live reads of a signed-out session at the next check", async () => {
+    const server = await accountsServer(20);
+    const { uid, token } = await auth(server, "register", "ends2@example.com");
+    const { store } = await signedIn(server, token);
+    const seen: boolean[] = [];
+    const errors: unknown[] = [];
+    store.onDocSnapshot(
+      `users/${uid}`,
+      (s) => seen.push(s.exists),
+      (e) => errors.push(e),
+    );
+    await waitFor(() => seen.length === 1, "first snapshot");
+    await signOut(server, token);
+    await waitFor(() => errors.length === 1, "the subscription's end");
+    expect(errors[0]).toMatchObject({ code: "unauthenticated" });
+    server.context.store.commit({
+      kind: "set",
+      path: `users/${uid}`,
+      data: { first_name: "Late" },
+      merge: false,
+    });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(seen).toEqual([false]);
+  });
+
+  it("keeps serving a connection that moved on to a newer session of the same account", async () => {
+    const server = await accountsServer(20);
+    const first = await auth(server, "register", "ends3@example.com");
+    const second = await auth(server, "signin", "ends3@example.com");
+    const { store, connection } = await signedIn(server, first.token);
+    await connection.setAuthToken(second.token);
+    const seen: boolean[] = [];
+    const errors: unknown[] = [];
+    store.onDocSnapshot(
+      `users/${first.uid}`,
+      (s) => seen.push(s.exists),
+      (e) => errors.push(e),
+    );
+    await waitFor(() => seen.length === 1, "first snapshot");
+    await signOut(server, first.token);
+    await new Promise((r) => setTimeout(r, 60));
+    await store.set(`users/${first.uid}`, { first_name: "Still" }, { merge: true });
+    await waitFor(() => seen.length === 2, "the write's snapshot");
+    expect(errors).toEqual([]);
+  });
+});
