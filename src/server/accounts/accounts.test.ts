@@ -346,10 +346,13 @@ describe("password reset", () => {
     expect(reuse.body).toContain(texts.reset_page_invalid);
   });
 
-  it("refuses an expired link", async () => {
+  it("keeps a link for one hour and refuses it from then on", async () => {
     await h.post("/api/auth/reset-request", { email: "anna@y.be", language: "nl" });
     const token = new URL(linkOf(outbox(h)[0].text), "https://x").searchParams.get("token")!;
-    h.clock.now = new Date(h.clock.now.getTime() + 60 * 60_000);
+    const sent = h.clock.now.getTime();
+    h.clock.now = new Date(sent + 60 * 60_000 - 1);
+    expect((await h.get(`/api/auth/reset?token=${token}&lang=nl`)).status).toBe(200);
+    h.clock.now = new Date(sent + 60 * 60_000);
     const page = await h.get(`/api/auth/reset?token=${token}&lang=nl`);
     expect(page.status).toBe(400);
     expect(page.body).toContain(table("nl").reset_page_invalid);

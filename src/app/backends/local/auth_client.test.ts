@@ -12,7 +12,7 @@ import { createServer, type RunningServer } from "../../../server/server";
 import { FirestoreService } from "../../services/firestore_service";
 import { AuthState } from "../../state/auth_state";
 import { type AuthUser, FacebookAuthProvider } from "../auth_client";
-import type { FacebookLogin, FacebookLoginResult } from "../facebook_login";
+import { type FacebookLogin, type FacebookLoginResult, WebFacebookLogin } from "../facebook_login";
 import { LocalAuthClient, SESSION_STORAGE_KEY } from "./auth_client";
 import { LocalConnection, type WebSocketConstructor } from "./connection";
 import { LocalStore } from "./local_store";
@@ -322,13 +322,14 @@ describe("AuthState over the server", () => {
     await state.signOut();
     await state.signInWithFacebook("nl");
     const eva = app.auth.currentUser!.uid;
-    await FirestoreService.updateUser(eva, "Eva", "Peeters", "nl", "BE");
+    // Names the user chose since, which the Facebook name ("Eva Maria Peeters") cannot give.
+    await FirestoreService.updateUser(eva, "Evi", "Van Damme", "nl", "BE");
     await state.signOut();
     expect(await state.signInWithFacebook("fr")).toBeUndefined();
     expect(app.auth.currentUser!.uid).toBe(eva);
     expect((await app.store.getDoc(`users/${eva}`)).data).toEqual({
-      first_name: "Eva",
-      last_name: "Peeters",
+      first_name: "Evi",
+      last_name: "Van Damme",
       locale: "fr",
       country_code: "WORLD",
     });
@@ -336,6 +337,52 @@ describe("AuthState over the server", () => {
     facebook.result = { status: "cancelled" };
     await state.signOut();
     expect(await state.signInWithFacebook("nl")).toBeUndefined();
+    expect(app.auth.currentUser).toBeNull();
+  });
+
+  it.each<
+    [string, { offline?: boolean; facebook?: FacebookLogin }, (s: AuthState) => Promise<unknown>]
+  >([
+    [
+      "too-many-requests",
+      {},
+      async (state) => {
+        for (let i = 0; i < 5; i++) await state.signIn("known@example.com", "wrong one");
+        return state.signIn("known@example.com", "long enough");
+      },
+    ],
+    [
+      "user-disabled",
+      {},
+      async (state) => {
+        server.context.db
+          .prepare("UPDATE accounts SET disabled = 1 WHERE email = ?")
+          .run("known@example.com");
+        return state.signIn("known@example.com", "long enough");
+      },
+    ],
+    // Nothing listens on port 9 of the loopback address.
+    [
+      "network-request-failed",
+      { offline: true },
+      (state) => state.sendPasswordResetEmail("known@example.com", "nl"),
+    ],
+    [
+      "operation-not-allowed",
+      { facebook: new WebFacebookLogin({ appId: "" }) },
+      (state) => state.signInWithFacebook("nl"),
+    ],
+  ])("%s reaches the form as its translation key", async (code, options, run) => {
+    const setup = installation();
+    await setup.auth.createUserWithEmailAndPassword("known@example.com", "long enough");
+    await setup.auth.signOut();
+    const app = options.offline ? installation(new MapStorage(), "http://127.0.0.1:9") : setup;
+    const state = AuthState.create({
+      auth: app.auth,
+      messaging: noMessaging,
+      facebook: options.facebook ?? new TokenFacebook({ status: "cancelled" }),
+    });
+    expect(await run(state)).toBe(`auth_error_${code}`);
     expect(app.auth.currentUser).toBeNull();
   });
 

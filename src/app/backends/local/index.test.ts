@@ -3,11 +3,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { loadConfig } from "../../../server/config";
+import { pushHubOf } from "../../../server/push";
 import { createServer, type RunningServer } from "../../../server/server";
 import { MemoryPreferences } from "../../platform/preferences";
+import { FirestoreService } from "../../services/firestore_service";
+import { AuthState } from "../../state/auth_state";
+import type { PushMessage } from "../messaging";
 import type { WebSocketConstructor } from "./connection";
 import { createLocalBackend, type LocalBackend } from "./index";
 
@@ -62,5 +66,43 @@ describe("createLocalBackend", () => {
       .prepare("SELECT uid, message FROM crash_reports WHERE message LIKE '%wired crash%'")
       .get() as { uid: string; message: string } | undefined;
     expect(row?.uid).toBe(user.uid);
+  });
+
+  it("a device that changes hands gets only the new user's messages", async () => {
+    FirestoreService.use(backend.store);
+    const state = AuthState.create({
+      auth: backend.auth,
+      messaging: backend.messaging,
+      facebook: { login: async () => ({ status: "cancelled" }), setAutoLogAppEventsEnabled() {} },
+    });
+    const received: PushMessage[] = [];
+    backend.messaging.onMessage((m) => received.push(m));
+    // Read through the server's trusted store: a user's document is only the user's to read.
+    const fcmToken = (uid: string) =>
+      server.context.store.readDoc(`users/${uid}`)?.fcm_token as string | undefined;
+
+    expect(await state.signUp("BE", "ann@example.com", "Ann", "A", "nl", "long enough")).toBe(
+      undefined,
+    );
+    const ann = backend.auth.currentUser!.uid;
+    await state.setupFirebaseMessaging();
+    const annToken = fcmToken(ann);
+    expect(annToken).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    await state.signOut();
+
+    await state.signUp("BE", "bob@example.com", "Bob", "B", "fr", "long enough");
+    const bob = backend.auth.currentUser!.uid;
+    await state.setupFirebaseMessaging();
+    const bobToken = fcmToken(bob);
+    expect(bobToken).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect(bobToken).not.toBe(annToken);
+
+    const hub = pushHubOf(server.context);
+    // Ann's document still names the old token; it reaches no device any more.
+    expect(fcmToken(ann)).toBe(annToken);
+    expect(await hub.sendToUser(ann, { type: "validation" })).toBe(0);
+    expect(hub.sendToToken(annToken!, { type: "validation" })).toBe(0);
+    expect(await hub.sendToUser(bob, { type: "notification" })).toBe(1);
+    await vi.waitFor(() => expect(received).toEqual([{ data: { type: "notification" } }]));
   });
 });

@@ -176,6 +176,36 @@ describe("RemoteConfigService over the embedded server", () => {
     expect(Rules.weatherRules.map((r) => r.type)).toEqual(["SNOW", "SUN"]);
   });
 
+  it("a start within the minimum interval asks the server nothing; the first one after it does", async () => {
+    writeConfig({ clustering: "[2,5.5,18]" });
+    let requests = 0;
+    const counting: typeof fetch = (input, init) => {
+      requests++;
+      return globalThis.fetch(input, init);
+    };
+    // Each start is a new client and service over the same preference store.
+    const start = async () => {
+      const client = new LocalRemoteConfigClient({
+        preferences,
+        baseUrl,
+        fetch: counting,
+        now: () => clock,
+      });
+      const service = new RemoteConfigService(client, crash());
+      await service.init();
+      return service.clusteringLevels;
+    };
+    expect(await start()).toEqual([2, 5.5, 18]);
+    expect(requests).toBe(1);
+    writeConfig({ clustering: "[3,6,19]" });
+    clock += HOUR - 1;
+    expect(await start()).toEqual([2, 5.5, 18]);
+    expect(requests).toBe(1);
+    clock += 1;
+    expect(await start()).toEqual([3, 6, 19]);
+    expect(requests).toBe(2);
+  });
+
   it.each([
     ["down", async () => deadAddress()],
     [
