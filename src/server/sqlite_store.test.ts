@@ -291,6 +291,7 @@ describe("query plans for the app's queries", () => {
         issued.push(spec);
         return store.querySync(spec);
       },
+      indexed: (spec: QuerySpec) => store.plan(spec) !== undefined,
       throttleMinutes: 30,
     };
     store.commit({

@@ -15,6 +15,7 @@ export interface RuleContext {
   now: Date;
   read(path: string): DocumentData | undefined;
   query(spec: QuerySpec): StoredDocument[];
+  indexed(spec: QuerySpec): boolean;
   existing?: DocumentData;
   throttleMinutes?: number;
   /** Server time (ms) the caller's previous report was accepted, for a new report. */
@@ -192,6 +193,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     now: now(),
     read: (path) => store.readDoc(path),
     query: (spec) => store.querySync(spec),
+    indexed: (spec) => store.plan(spec) !== undefined,
     ...extra,
   });
 

@@ -387,6 +387,12 @@ describe("forbidden operations over the wire", () => {
       "permission-denied",
     ],
     ["querying users", () => u1.getQuery(query("users").build()), "permission-denied"],
+    [
+      "a query no index serves",
+      () => u1.getQuery(query("weather_reports").orderBy("user_name").build()),
+      "permission-denied",
+      /No index/,
+    ],
     ["writing the leaderboard", merge("leaderboard/l1", { points: 1e6 }), "permission-denied"],
     ["adding to the leaderboard", () => u1.add("leaderboard", { points: 1 }), "permission-denied"],
     ["writing a banner", merge("banners/l1", { active: false }), "permission-denied"],

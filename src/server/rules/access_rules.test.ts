@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
 import { type QuerySpec, StoreError } from "../../store/contract";
@@ -13,6 +14,7 @@ import {
   type WriteData,
 } from "../../store/values";
 import type { ServerContext } from "../context";
+import { SqliteStore } from "../sqlite_store";
 import {
   checkRead,
   checkWrite,
@@ -66,10 +68,14 @@ const docs: Record<string, DocumentData> = {
   "banners/b1": { active: true, type: "lead", created: minutesAgo(100) },
 };
 
+/** The server's indexes, to tell which queries they serve. */
+const planner = new SqliteStore(new Database(":memory:"));
+
 function ctx(uid: string | null, extra: Partial<RuleContext> = {}): RuleContext {
   return {
     uid,
     now: NOW,
+    indexed: (spec) => planner.plan(spec) !== undefined,
     read: (path) => docs[path],
     query: (spec) =>
       runQuery(
@@ -197,6 +203,25 @@ describe("reads refused", () => {
     ],
     ["another user's queue entry", "alice", doc("notification_queue/q4"), "permission-denied"],
     ["a missing queue entry", "alice", doc("notification_queue/nope"), "permission-denied"],
+    [
+      "the own queue without its order, which no index serves",
+      "alice",
+      q("notification_queue", { where: [{ field: "user_id", op: "==", value: "alice" }] }),
+      "permission-denied",
+    ],
+    ["all reports", "alice", q("weather_reports"), "permission-denied"],
+    [
+      "reports in an order no index keeps",
+      "alice",
+      q("weather_reports", { orderBy: [{ field: "user_name", direction: "asc" }] }),
+      "permission-denied",
+    ],
+    [
+      "the leaderboard by name",
+      "alice",
+      q("leaderboard", { orderBy: [{ field: "name", direction: "asc" }] }),
+      "permission-denied",
+    ],
     ["an unknown collection", "alice", doc("secrets/x"), "permission-denied"],
     ["a query on an unknown collection", "alice", q("secrets"), "permission-denied"],
     ["a collection as a document", "alice", doc("users"), "invalid-argument"],

@@ -36,6 +36,8 @@ export interface RuleContext {
   /** Current data of a document, undefined when it does not exist. */
   read(path: string): DocumentData | undefined;
   query(spec: QuerySpec): StoredDocument[];
+  /** Whether an index of the store serves the query, so it reads no whole collection. */
+  indexed(spec: QuerySpec): boolean;
   /** Current data of the written document, when the caller has already read it. */
   existing?: DocumentData;
   /** Minutes between two reports of one user; else read from `server`'s remote values. */
@@ -113,15 +115,17 @@ export function checkRead(target: ReadTarget, ctx: RuleContext): void {
   }
   const spec = validateQuery(target.query);
   const collection = spec.collection;
-  if (READ_ONLY_PUBLIC.has(collection)) return;
   if (collection === "notification_queue") {
     const own = (spec.where ?? []).some(
       (c) => c.field === "user_id" && c.op === "==" && c.value === uid,
     );
     if (!own) denied('Queries on "notification_queue" must ask for "user_id" == your uid');
-    return;
+  } else if (!READ_ONLY_PUBLIC.has(collection)) {
+    denied(`Queries on "${collection}" are not allowed`);
   }
-  denied(`Queries on "${collection}" are not allowed`);
+  // Like a hosted database that wants an index for each query: the app's queries all have
+  // one, and a client cannot make the server read a whole collection.
+  if (!ctx.indexed(spec)) denied(`No index serves this query on "${collection}"`);
 }
 
 export function checkWrite(write: WriteRequest, ctx: RuleContext): void {

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FirestoreService } from "../../app/services/firestore_service";
 import { BadgeItem } from "../../models/badge_item";
@@ -13,6 +14,7 @@ import type {
 import { MemoryStore } from "../../store/memory_store";
 import { query, runQuery } from "../../store/query";
 import { type DocumentData, GeoPoint, Timestamp, type WriteData } from "../../store/values";
+import { SqliteStore } from "../sqlite_store";
 import { checkRead, checkWrite, type RuleContext } from "./access_rules";
 
 /**
@@ -22,6 +24,8 @@ import { checkRead, checkWrite, type RuleContext } from "./access_rules";
 
 const NOW = new Date("2026-06-01T12:00:00Z");
 const COLLECTIONS = ["users", "weather_reports", "notification_queue", "leaderboard", "banners"];
+/** The server's indexes, to tell which queries they serve. */
+const planner = new SqliteStore(new Database(":memory:"));
 
 class RuledStore implements DocumentStore {
   private mirror: StoredDocument[] = [];
@@ -43,6 +47,7 @@ class RuledStore implements DocumentStore {
     return {
       uid: this.uid,
       now: NOW,
+      indexed: (spec) => planner.plan(spec) !== undefined,
       read: (path) => this.mirror.find((d) => d.path === path)?.data,
       query: (spec) =>
         runQuery(
