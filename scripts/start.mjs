@@ -25,6 +25,9 @@ const sources = Math.max(
   newestMtime(path.join(root, "src", "geo")),
   newestMtime(path.join(root, "index.html")),
   newestMtime(path.join(root, "vite.config.ts")),
+  newestMtime(path.join(root, "public")),
+  // A changed dependency changes the bundle too.
+  newestMtime(path.join(root, "package-lock.json")),
 );
 if (built < sources) {
   console.log("Building the app…");
@@ -32,6 +35,8 @@ if (built < sources) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn("npx", ["tsx", "src/server/main.ts"], { stdio: "inherit" });
+const server = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+  stdio: "inherit",
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));
