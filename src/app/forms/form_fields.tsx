@@ -15,6 +15,7 @@ import type { IconGlyph } from "../ui/icons/icomoon";
 import { IcomoonIcon } from "../ui/icons/icomoon_icon";
 import { useLocalization } from "../util/locale/use_localization";
 import { cssColor, textStyle } from "../utils/styles";
+import { filterBlanks, filterName } from "./field_checks";
 import "./forms.css";
 
 /** Grey of help lines and secondary texts, dark enough to read on white. */
@@ -140,6 +141,65 @@ export function TextFormField(props: TextFormFieldProps): ReactNode {
         {failed ? props.error : props.helper}
       </p>
     </div>
+  );
+}
+
+/** What the account forms set per use of a preset field; its texts and keyboard are fixed. */
+export type PresetFieldProps = Omit<TextFormFieldProps, "label" | "hint" | "helper">;
+
+/** The e-mail field: blanks dropped as typed, the e-mail keyboard and autofill. */
+export function EmailField(props: PresetFieldProps): ReactNode {
+  const loc = useLocalization();
+  return (
+    <TextFormField
+      label={loc.emailLabel}
+      hint={loc.emailHint}
+      helper={loc.formRequired}
+      filter={filterBlanks}
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="none"
+      name="email"
+      {...props}
+    />
+  );
+}
+
+/** A password field, or its confirmation, with the eye button that shows what was typed. */
+export function PasswordField(
+  props: PresetFieldProps & { hidden: boolean; onToggleHidden: () => void; confirmation?: boolean },
+): ReactNode {
+  const loc = useLocalization();
+  const { hidden, onToggleHidden, confirmation, ...field } = props;
+  return (
+    <TextFormField
+      label={confirmation ? loc.passwordConfirmLabel : loc.passwordLabel}
+      hint={confirmation ? loc.passwordConfirmHint : loc.passwordHint}
+      helper={loc.formRequired}
+      type={hidden ? "password" : "text"}
+      autoCapitalize="none"
+      trailing={<PasswordEyeButton hidden={hidden} onToggle={onToggleHidden} />}
+      {...field}
+    />
+  );
+}
+
+/** The first or last name field: letters of any script, blanks, hyphens and apostrophes. */
+export function NameField(props: PresetFieldProps & { part: "first" | "last" }): ReactNode {
+  const loc = useLocalization();
+  const { part, ...field } = props;
+  const first = part === "first";
+  return (
+    <TextFormField
+      label={first ? loc.firstNameLabel : loc.lastNameLabel}
+      hint={first ? loc.firstNameHint : loc.lastNameHint}
+      helper={loc.formRequired}
+      filter={filterName}
+      autoComplete={first ? "given-name" : "family-name"}
+      autoCapitalize="words"
+      name={first ? "given-name" : "family-name"}
+      {...field}
+    />
   );
 }
 

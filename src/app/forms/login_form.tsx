@@ -5,19 +5,13 @@ import { ElevatedCard } from "../ui/cards/elevated_card";
 import { IcomoonIcon } from "../ui/icons/icomoon_icon";
 import { useLanguageCode, useLocalization } from "../util/locale/use_localization";
 import { textStyle } from "../utils/styles";
-import {
-  checkEmail,
-  checkRequired,
-  type FieldErrors,
-  filterBlanks,
-  runChecks,
-} from "./field_checks";
+import { checkEmail, checkRequired, type FieldErrors, runChecks } from "./field_checks";
 import {
   closeKeyboard,
+  EmailField,
   FormButton,
-  PasswordEyeButton,
+  PasswordField,
   SECONDARY_TEXT_COLOR,
-  TextFormField,
   useMessageBar,
 } from "./form_fields";
 
@@ -69,34 +63,22 @@ export function LoginForm(props: { onResetPassword: () => void }): ReactNode {
   return (
     <form className="login-form" noValidate onSubmit={onSubmit} style={formColumn}>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.emailLabel}
-          hint={loc.emailHint}
-          helper={loc.formRequired}
+        <EmailField
           error={message(errors.email)}
           value={email}
           onChange={setEmail}
-          filter={filterBlanks}
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
           enterKeyHint="next"
           onEnter={() => passwordRef.current?.focus()}
-          name="email"
         />
-        <TextFormField
-          label={loc.passwordLabel}
-          hint={loc.passwordHint}
-          helper={loc.formRequired}
+        <PasswordField
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
           error={message(errors.password)}
           value={password}
           onChange={setPassword}
-          type={hidden ? "password" : "text"}
           autoComplete="current-password"
-          autoCapitalize="none"
           enterKeyHint="done"
           inputRef={passwordRef}
-          trailing={<PasswordEyeButton hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
           name="password"
         />
         <div style={{ display: "flex", justifyContent: "flex-end", padding: "0 8px" }}>

@@ -12,17 +12,16 @@ import {
   checkName,
   checkRequired,
   type FieldErrors,
-  filterBlanks,
-  filterName,
   runChecks,
   saveName,
 } from "./field_checks";
 import {
   CountryDropdown,
   closeKeyboard,
+  EmailField,
   FormButton,
-  PasswordEyeButton,
-  TextFormField,
+  NameField,
+  PasswordField,
   useMessageBar,
 } from "./form_fields";
 
@@ -111,36 +110,24 @@ export function RegisterForm(props: { onRegistered: () => void }): ReactNode {
   return (
     <form className="register-form" noValidate onSubmit={onSubmit} style={formColumn}>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.firstNameLabel}
-          hint={loc.firstNameHint}
-          helper={loc.formRequired}
+        <NameField
+          part="first"
           error={message(errors.firstName)}
           value={firstName}
           onChange={setFirstName}
-          filter={filterName}
-          autoComplete="given-name"
-          autoCapitalize="words"
           enterKeyHint="next"
           onEnter={() => lastNameRef.current?.focus()}
-          name="given-name"
         />
       </ElevatedCard>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.lastNameLabel}
-          hint={loc.lastNameHint}
-          helper={loc.formRequired}
+        <NameField
+          part="last"
           error={message(errors.lastName)}
           value={lastName}
           onChange={setLastName}
-          filter={filterName}
-          autoComplete="family-name"
-          autoCapitalize="words"
           enterKeyHint="next"
           onEnter={() => emailRef.current?.focus()}
           inputRef={lastNameRef}
-          name="family-name"
         />
       </ElevatedCard>
       <ElevatedCard padding="8px 0">
@@ -153,52 +140,37 @@ export function RegisterForm(props: { onRegistered: () => void }): ReactNode {
         />
       </ElevatedCard>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.emailLabel}
-          hint={loc.emailHint}
-          helper={loc.formRequired}
+        <EmailField
           error={message(errors.email)}
           value={email}
           onChange={setEmail}
-          filter={filterBlanks}
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
           enterKeyHint="next"
           onEnter={() => passwordRef.current?.focus()}
           inputRef={emailRef}
-          name="email"
         />
-        <TextFormField
-          label={loc.passwordLabel}
-          hint={loc.passwordHint}
-          helper={loc.formRequired}
+        <PasswordField
+          hidden={hidden}
+          onToggleHidden={toggleHidden}
           error={message(errors.password)}
           value={password}
           onChange={setPassword}
-          type={hidden ? "password" : "text"}
           autoComplete="new-password"
-          autoCapitalize="none"
           enterKeyHint="next"
           onEnter={() => confirmationRef.current?.focus()}
           inputRef={passwordRef}
-          trailing={<PasswordEyeButton hidden={hidden} onToggle={toggleHidden} />}
           name="new-password"
         />
-        <TextFormField
-          label={loc.passwordConfirmLabel}
-          hint={loc.passwordConfirmHint}
-          helper={loc.formRequired}
+        <PasswordField
+          confirmation
+          hidden={hidden}
+          onToggleHidden={toggleHidden}
           error={message(errors.confirmation)}
           value={confirmation}
           onChange={setConfirmation}
-          type={hidden ? "password" : "text"}
           autoComplete="new-password"
-          autoCapitalize="none"
           enterKeyHint="done"
           onEnter={() => closeKeyboard()}
           inputRef={confirmationRef}
-          trailing={<PasswordEyeButton hidden={hidden} onToggle={toggleHidden} />}
           name="confirm-password"
         />
       </ElevatedCard>

@@ -7,14 +7,14 @@ import { useShared } from "../state/shared";
 import { ElevatedCard } from "../ui/cards/elevated_card";
 import { NamedGlyph } from "../ui/icons/icomoon";
 import { useLanguageCode, useLocalization } from "../util/locale/use_localization";
-import { checkName, type FieldErrors, filterName, runChecks, saveName } from "./field_checks";
-import { CountryDropdown, PillButton, TextFormField } from "./form_fields";
+import { checkName, type FieldErrors, runChecks, saveName } from "./field_checks";
+import { CountryDropdown, NameField, PillButton } from "./form_fields";
 
 export const CANCEL_RED = 0xffdd1414;
 export const CONFIRM_GREEN = 0xff1b7f3b;
 export const DEFAULT_COUNTRY = "BE";
 
-type NameField = "firstName" | "lastName";
+type NameKey = "firstName" | "lastName";
 
 function preset(user: NubiloUser | null) {
   return {
@@ -38,7 +38,7 @@ export function RenameForm({ firstStep, onClose }: RenameFormProps): ReactNode {
   const user = useShared(currentUserRecordToken);
   const localeService = useShared(LocaleState).localeService;
   const [fields, setFields] = useState(() => preset(user));
-  const [errors, setErrors] = useState<FieldErrors<NameField>>({});
+  const [errors, setErrors] = useState<FieldErrors<NameKey>>({});
 
   // A record that arrives (or changes account) after the form opened presets it again.
   const uid = user?.uid ?? null;
@@ -53,7 +53,7 @@ export function RenameForm({ firstStep, onClose }: RenameFormProps): ReactNode {
   const message = (key: string | null | undefined) => (key ? loc.getTranslation(key) : null);
 
   const onNameChange = async () => {
-    const failed = runChecks<NameField>({
+    const failed = runChecks<NameKey>({
       firstName: () => checkName(fields.firstName),
       lastName: () => checkName(fields.lastName),
     });
@@ -81,31 +81,19 @@ export function RenameForm({ firstStep, onClose }: RenameFormProps): ReactNode {
   return (
     <form className="rename-form" noValidate onSubmit={onSubmit} style={formColumn}>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.firstNameLabel}
-          hint={loc.firstNameHint}
-          helper={loc.formRequired}
+        <NameField
+          part="first"
           error={message(errors.firstName)}
           value={fields.firstName}
           onChange={(firstName) => setFields((f) => ({ ...f, firstName }))}
-          filter={filterName}
-          autoComplete="given-name"
-          autoCapitalize="words"
-          name="given-name"
         />
       </ElevatedCard>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.lastNameLabel}
-          hint={loc.lastNameHint}
-          helper={loc.formRequired}
+        <NameField
+          part="last"
           error={message(errors.lastName)}
           value={fields.lastName}
           onChange={(lastName) => setFields((f) => ({ ...f, lastName }))}
-          filter={filterName}
-          autoComplete="family-name"
-          autoCapitalize="words"
-          name="family-name"
         />
       </ElevatedCard>
       <ElevatedCard padding="8px 0">

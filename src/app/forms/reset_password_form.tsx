@@ -4,12 +4,12 @@ import { useShared } from "../state/shared";
 import { ElevatedCard } from "../ui/cards/elevated_card";
 import { useLanguageCode, useLocalization } from "../util/locale/use_localization";
 import { textStyle } from "../utils/styles";
-import { checkEmail, filterBlanks } from "./field_checks";
+import { checkEmail } from "./field_checks";
 import {
   closeKeyboard,
+  EmailField,
   PillButton,
   SECONDARY_TEXT_COLOR,
-  TextFormField,
   useMessageBar,
 } from "./form_fields";
 
@@ -62,19 +62,11 @@ export function ResetPasswordForm(props: { onBack: () => void }): ReactNode {
   return (
     <form className="reset-password-form" noValidate onSubmit={onSubmit} style={formColumn}>
       <ElevatedCard padding="8px 0">
-        <TextFormField
-          label={loc.emailLabel}
-          hint={loc.emailHint}
-          helper={loc.formRequired}
+        <EmailField
           error={error ? loc.getTranslation(error) : null}
           value={email}
           onChange={setEmail}
-          filter={filterBlanks}
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="none"
           enterKeyHint="send"
-          name="email"
         />
       </ElevatedCard>
       <PillButton type="submit" label={loc.resetPasswordButton} fullWidth />
