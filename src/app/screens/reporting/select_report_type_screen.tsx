@@ -37,7 +37,7 @@ export function SelectReportTypeScreen() {
         }}
       >
         {/* The product's own word for a report; the same in every language. */}
-        <h1 style={{ ...textStyle("displayLarge"), margin: 0 }}>Melding</h1>
+        <h1 style={{ ...textStyle("displayLarge"), margin: 0 }}>{loc.selectReportTypeTitle}</h1>
         <button
           type="button"
           aria-label={loc.closeLabel}

@@ -87,6 +87,7 @@ export const PLAIN_TEXT_KEYS = [
   "weather_report_throttled_title",
   "weather_report_type_blocked_title",
   "weather_report_failed",
+  "select_report_type_title",
   "map_filter_label",
   "map_timeframe_label",
   "weather_graph_report_count",
