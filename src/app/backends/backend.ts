@@ -55,3 +55,19 @@ export function getBackend(): Backend {
   if (!current) throw new Error("No backend installed: start-up calls setBackend first");
   return current;
 }
+
+/**
+ * Sends an error nobody can handle where it happened to crash reporting, after the console.
+ * Without an installed backend (a screen tested alone) the console line is all there is.
+ */
+export function recordError(error: unknown): void {
+  console.error(error);
+  try {
+    const stack = error instanceof Error ? error.stack : undefined;
+    getBackend()
+      .crash.recordError(error, stack)
+      .catch(() => {});
+  } catch {
+    // No backend installed: the console has it.
+  }
+}

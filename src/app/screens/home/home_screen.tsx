@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { LeaderboardItem } from "../../../models/leaderboard_item";
 import { ReportType } from "../../../models/report_types";
-import { getBackend } from "../../backends/backend";
+import { getBackend, recordError } from "../../backends/backend";
 import type { PushMessaging } from "../../backends/messaging";
 import { FirestoreService } from "../../services/firestore_service";
 import { AuthState, currentAccountToken } from "../../state/auth_state";
@@ -52,18 +52,6 @@ class HomeResources {
   dispose(): void {
     this.homeState.dispose();
     this.pageController.dispose();
-  }
-}
-
-function recordError(error: unknown): void {
-  console.error(error);
-  try {
-    const stack = error instanceof Error ? error.stack : undefined;
-    getBackend()
-      .crash.recordError(error, stack)
-      .catch(() => {});
-  } catch {
-    // No backend to report to (tests): the console line is all there is.
   }
 }
 

@@ -7,7 +7,7 @@ import {
   type ReportType,
 } from "../../../models/report_types";
 import { Rules } from "../../../models/rules";
-import { getBackend } from "../../backends/backend";
+import { recordError } from "../../backends/backend";
 import { currentUserRecordToken } from "../../state/auth_state";
 import { useShared } from "../../state/shared";
 import { ElevatedCard } from "../../ui/cards/elevated_card";
@@ -42,19 +42,6 @@ export function openReportingScreen(navigator: NavigatorApi, type: ReportType): 
     fullscreenDialog: true,
     name: "reporting",
   });
-}
-
-/** Sends an error nobody can handle here to crash reporting. */
-function recordError(error: unknown): void {
-  console.error(error);
-  try {
-    const stack = error instanceof Error ? error.stack : undefined;
-    getBackend()
-      .crash.recordError(error, stack)
-      .catch(() => {});
-  } catch {
-    // No backend installed (a test of the screen alone): the console has it.
-  }
 }
 
 type Phase = "idle" | "busy" | "failed";
