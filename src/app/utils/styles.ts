@@ -172,6 +172,19 @@ export function outlinedButtonCss(
   };
 }
 
+/** Inline CSS of a round, borderless 48 × 48 button holding one icon (a header's close button). */
+export const iconButtonCss: CSSProperties = Object.freeze({
+  width: 48,
+  height: 48,
+  border: "none",
+  borderRadius: "50%",
+  background: "transparent",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  cursor: "pointer",
+});
+
 export const cardStyle = Object.freeze({
   background: 0xffffffff,
   borderRadius: 16,

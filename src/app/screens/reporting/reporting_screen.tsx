@@ -21,6 +21,7 @@ import {
   appBarIconColor,
   cssColor,
   FONT_FAMILY,
+  iconButtonCss,
   iconColor,
   textStyle,
   withOpacity,
@@ -126,7 +127,7 @@ export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
           type="button"
           aria-label={loc.closeLabel}
           onClick={() => navigator.pop()}
-          style={iconButton}
+          style={iconButtonCss}
         >
           <IcomoonIcon codePoint={NamedGlyph.CLOSE} size={24} color={appBarIconColor} />
         </button>
@@ -308,18 +309,6 @@ export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
     </div>
   );
 }
-
-const iconButton = {
-  width: 48,
-  height: 48,
-  border: "none",
-  borderRadius: "50%",
-  background: "transparent",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  cursor: "pointer",
-} as const;
 
 const stadium = {
   flex: 1,

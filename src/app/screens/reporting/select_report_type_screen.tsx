@@ -5,7 +5,7 @@ import type { NavigatorApi } from "../../ui/navigation/navigator";
 import { useNavigator } from "../../ui/navigation/navigator";
 import { ReportTypeCard } from "../../ui/weather/report_type_card";
 import { useLocalization } from "../../util/locale/use_localization";
-import { iconColor, textStyle } from "../../utils/styles";
+import { iconButtonCss, iconColor, textStyle } from "../../utils/styles";
 import { openReportingScreen } from "./reporting_screen";
 
 /** Every type a user can report: SUN to SPECIAL, in their fixed order. */
@@ -42,7 +42,7 @@ export function SelectReportTypeScreen() {
           type="button"
           aria-label={loc.closeLabel}
           onClick={() => navigator.pop()}
-          style={iconButtonStyle}
+          style={iconButtonCss}
         >
           <IcomoonIcon codePoint={NamedGlyph.CLOSE} size={24} color={iconColor} />
         </button>
@@ -68,15 +68,3 @@ export function SelectReportTypeScreen() {
     </div>
   );
 }
-
-export const iconButtonStyle = {
-  width: 48,
-  height: 48,
-  border: "none",
-  borderRadius: "50%",
-  background: "transparent",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  cursor: "pointer",
-} as const;
