@@ -1,22 +1,18 @@
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
-import { RenameForm } from "../../forms/rename_form";
 import { WaitingScreen } from "../../nubilo_app";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
-import { useLocalization } from "../../util/locale/use_localization";
 import { AuthenticationScreen } from "../auth/authentication_screen";
 import { HomeScreen } from "../home/home_screen";
-import { PageTitleBar } from "../home/page_title_bar";
 import { OnboardingScreen } from "../onboarding/onboarding_screen";
 import {
   LocationPermissionScreen,
   NotificationsPermissionScreen,
   ValidationsPermissionScreen,
 } from "../onboarding/permission_screens";
+import { ProfileNamePage } from "../profile/edit_profile_screen";
 import { decideLanding, type LandingStep } from "./landing_decision";
-
-export const EDIT_ICON = 0xe917;
 
 /** Re-renders when the preference store changes by any path (sign-out clears it whole). */
 function usePreferenceChanges(localeState: LocaleState): void {
@@ -41,23 +37,7 @@ function usePreferenceChanges(localeState: LocaleState): void {
 
 /** The compulsory name step for a signed-in user whose record lacks a name. */
 export function NameCompletionScreen() {
-  const t = useLocalization();
-  return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        width: "100%",
-        background: "#fff",
-      }}
-    >
-      <PageTitleBar icon={EDIT_ICON} iconSize={24} title={t.profileEditTitle} />
-      <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <RenameForm firstStep />
-      </main>
-    </div>
-  );
+  return <ProfileNamePage firstStep />;
 }
 
 function screenFor(step: LandingStep): ReactNode {

@@ -1,19 +1,23 @@
 import type { ReactNode } from "react";
-import { RenameForm } from "../../forms/rename_form";
-import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
+import { RenameForm, type RenameFormProps } from "../../forms/rename_form";
 import { useNavigator } from "../../ui/navigation/navigator";
 import { useLocalization } from "../../util/locale/use_localization";
-import { cssColor, iconColor, textStyle } from "../../utils/styles";
+import { PageTitleBar } from "../home/page_title_bar";
 
 export const EDIT_ICON = 0xe917;
 
-/** Editing the profile's name and country, opened as a page from the profile. */
-export function EditProfileScreen(): ReactNode {
+/**
+ * The name form as a page of its own under the "edit profile" title bar: the profile's
+ * editing page, and the compulsory name step of a new account.
+ */
+export function ProfileNamePage({
+  className,
+  ...form
+}: RenameFormProps & { className?: string }): ReactNode {
   const loc = useLocalization();
-  const navigator = useNavigator();
   return (
     <div
-      className="edit-profile-screen"
+      className={className}
       style={{
         display: "flex",
         flexDirection: "column",
@@ -22,32 +26,22 @@ export function EditProfileScreen(): ReactNode {
         background: "#fff",
       }}
     >
-      <header
-        style={{
-          display: "flex",
-          alignItems: "center",
-          minHeight: 56,
-          padding: "0 16px",
-          background: cssColor(0xffffffff),
-          flexShrink: 0,
-        }}
-      >
-        <h1
-          style={{
-            ...textStyle("displayMedium"),
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            margin: 0,
-          }}
-        >
-          <IcomoonIcon codePoint={EDIT_ICON} size={24} color={iconColor} />
-          <span>{loc.profileEditTitle}</span>
-        </h1>
-      </header>
+      <PageTitleBar icon={EDIT_ICON} iconSize={24} title={loc.profileEditTitle} />
       <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <RenameForm firstStep={false} onClose={() => navigator.pop()} />
+        <RenameForm {...form} />
       </main>
     </div>
+  );
+}
+
+/** Editing the profile's name and country, opened as a page from the profile. */
+export function EditProfileScreen(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <ProfileNamePage
+      className="edit-profile-screen"
+      firstStep={false}
+      onClose={() => navigator.pop()}
+    />
   );
 }
