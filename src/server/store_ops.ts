@@ -1,28 +1,14 @@
 import { z } from "zod";
 import { decode, decodeWriteData, encode, type Json } from "../store/codec";
-import { type QuerySpec, type StoredDocument, StoreError } from "../store/contract";
+import { type QuerySpec, StoreError } from "../store/contract";
 import { parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { validateQuery } from "../store/query";
-import type { DocumentData, WriteData } from "../store/values";
+import type { WriteData } from "../store/values";
 import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
+import type { ReadTarget, RuleContext } from "./rules/access_rules";
 import type { CheckedWrite, SqliteStore } from "./sqlite_store";
 import type { ClientConnection, FrameRegistry, WsConnection } from "./ws_handlers";
-
-/** What the access rules see of a caller and the database. */
-export interface RuleContext {
-  uid: string | null;
-  now: Date;
-  read(path: string): DocumentData | undefined;
-  query(spec: QuerySpec): StoredDocument[];
-  indexed(spec: QuerySpec): boolean;
-  existing?: DocumentData;
-  throttleMinutes?: number;
-  /** Server time (ms) the caller's previous report was accepted, for a new report. */
-  lastReportReceivedAt?: number;
-}
-
-export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
 
 /** The access rules every client read and write passes (src/server/rules). */
 export interface AccessRules {
