@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Logger } from "pino";
 import type { WebSocket } from "ws";
 import { ZodError } from "zod";
-import { StoreError, type StoreErrorCode } from "../store/contract";
+import { isStoreErrorCode, StoreError, type StoreErrorCode } from "../store/contract";
 
 /**
  * The WebSocket protocol. Requests are JSON frames `{id, op, payload}` (or `{id, op,
@@ -65,16 +65,6 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 
 /** Close codes the client can tell apart. */
 export const CLOSE_OVERLOADED = 4008;
-
-const KNOWN_CODES = new Set<StoreErrorCode>([
-  "permission-denied",
-  "invalid-argument",
-  "unauthenticated",
-  "resource-exhausted",
-  "not-found",
-  "unavailable",
-  "internal",
-]);
 
 type RequestId = string | number | null;
 
@@ -306,7 +296,7 @@ export class WsConnection implements ClientConnection {
   }
 
   private fail(id: RequestId, op: string, error: unknown): void {
-    if (error instanceof StoreError && KNOWN_CODES.has(error.code)) {
+    if (error instanceof StoreError && isStoreErrorCode(error.code)) {
       this.answer(errorAnswer(id, error.code, error.message), true);
       return;
     }

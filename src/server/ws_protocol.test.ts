@@ -4,19 +4,10 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { encode } from "../store/codec";
+import { isStoreErrorCode } from "../store/contract";
 import { GeoPoint, Timestamp } from "../store/values";
 import * as accessRules from "./rules/access_rules";
 import { startTestServer, type TestServer } from "./test_server";
-
-const CODES = new Set([
-  "permission-denied",
-  "invalid-argument",
-  "unauthenticated",
-  "resource-exhausted",
-  "not-found",
-  "unavailable",
-  "internal",
-]);
 
 /** A raw protocol client: sends frames, collects every frame the server sends back. */
 class RawClient {
@@ -392,7 +383,7 @@ describe("WebSocket protocol", () => {
         const a = c.answer(id)!;
         if (a.ok === true) expect("result" in a).toBe(true);
         else {
-          expect(CODES.has(a.code)).toBe(true);
+          expect(isStoreErrorCode(a.code)).toBe(true);
           expect(a.code).not.toBe("internal");
           expect(typeof a.message).toBe("string");
         }

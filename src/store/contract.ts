@@ -52,14 +52,22 @@ export interface SetOptions {
 }
 
 /** Error codes shared by every adapter, named as the hosted database names them. */
-export type StoreErrorCode =
-  | "permission-denied"
-  | "invalid-argument"
-  | "unauthenticated"
-  | "resource-exhausted"
-  | "not-found"
-  | "unavailable"
-  | "internal";
+export const storeErrorCodes = [
+  "permission-denied",
+  "invalid-argument",
+  "unauthenticated",
+  "resource-exhausted",
+  "not-found",
+  "unavailable",
+  "internal",
+] as const;
+
+export type StoreErrorCode = (typeof storeErrorCodes)[number];
+
+/** Whether `code` is one of the store's error codes: what the protocol carries as an error. */
+export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
+  return typeof code === "string" && (storeErrorCodes as readonly string[]).includes(code);
+}
 
 export class StoreError extends Error {
   constructor(

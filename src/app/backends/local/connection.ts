@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../../../models/subscription";
-import { StoreError, type StoreErrorCode } from "../../../store/contract";
+import { isStoreErrorCode, StoreError } from "../../../store/contract";
 
 /** The part of a browser WebSocket the connection uses (the `ws` package's fits too). */
 export interface WebSocketLike {
@@ -47,20 +47,9 @@ interface LiveSubscription {
   handlers: SubscriptionHandlers;
 }
 
-const KNOWN_CODES = new Set<string>([
-  "permission-denied",
-  "invalid-argument",
-  "unauthenticated",
-  "resource-exhausted",
-  "not-found",
-  "unavailable",
-  "internal",
-]);
-
 function toStoreError(code: unknown, message: unknown): StoreError {
-  const known = typeof code === "string" && KNOWN_CODES.has(code);
   return new StoreError(
-    known ? (code as StoreErrorCode) : "internal",
+    isStoreErrorCode(code) ? code : "internal",
     typeof message === "string" ? message : "The server refused the request",
   );
 }
