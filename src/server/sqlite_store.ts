@@ -2,14 +2,15 @@ import type Database from "better-sqlite3";
 import type { Unsubscribe } from "../models/subscription";
 import { decode, encode, validateDocumentData } from "../store/codec";
 import {
+  asStoreError,
   type DocumentSnapshot,
   type DocumentStore,
+  failLater,
   type QuerySpec,
   type SetOptions,
   type StoredDocument,
-  StoreError,
 } from "../store/contract";
-import { applyWrite, cloneData } from "../store/merge";
+import { applyWrite, cloneData, cloneDocs } from "../store/merge";
 import { generateId, parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { effectiveOrders, getField, isRangeOp, runQuery, validateQuery } from "../store/query";
 import type { DocumentData, StoreValue, WriteData } from "../store/values";
@@ -455,7 +456,7 @@ export class SqliteStore implements DocumentStore {
         next({ ...snapshot, data: snapshot.data ? cloneData(snapshot.data) : undefined }),
       );
     } catch (e) {
-      return this.failLater(e, error);
+      return failLater(asStoreError(e), error);
     }
   }
 
@@ -468,21 +469,11 @@ export class SqliteStore implements DocumentStore {
       let docs: readonly StoredDocument[] = [];
       return this.watchQuery(spec, (event) => {
         docs = event.initial ? event.docs : applyChanges(docs, event.changes);
-        next(docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) })));
+        next(cloneDocs(docs));
       });
     } catch (e) {
-      return this.failLater(e, error);
+      return failLater(asStoreError(e), error);
     }
-  }
-
-  private failLater(e: unknown, error?: (error: unknown) => void): Unsubscribe {
-    let active = true;
-    queueMicrotask(() => {
-      if (active) error?.(e instanceof StoreError ? e : new StoreError("internal", String(e)));
-    });
-    return () => {
-      active = false;
-    };
   }
 
   async add(collection: string, data: WriteData): Promise<string> {

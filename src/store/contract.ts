@@ -79,6 +79,25 @@ export class StoreError extends Error {
   }
 }
 
+/** `error` itself when it is a StoreError, else an "internal" one with its text. */
+export function asStoreError(error: unknown): StoreError {
+  return error instanceof StoreError ? error : new StoreError("internal", String(error));
+}
+
+/**
+ * A live source that fails at once (a bad path or query): `error` reaches `onError` after
+ * the call has returned, unless the caller unsubscribed first.
+ */
+export function failLater(error: unknown, onError?: (error: unknown) => void): Unsubscribe {
+  let active = true;
+  queueMicrotask(() => {
+    if (active) onError?.(error);
+  });
+  return () => {
+    active = false;
+  };
+}
+
 export interface DocumentStore {
   getDoc(path: string): Promise<DocumentSnapshot>;
   getQuery(query: QuerySpec): Promise<StoredDocument[]>;

@@ -1,14 +1,15 @@
 import type { Unsubscribe } from "../models/subscription";
 import { validateDocumentData } from "./codec";
 import { compareValues } from "./compare";
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  QuerySpec,
-  SetOptions,
-  StoredDocument,
+import {
+  type DocumentSnapshot,
+  type DocumentStore,
+  failLater,
+  type QuerySpec,
+  type SetOptions,
+  type StoredDocument,
 } from "./contract";
-import { applyWrite, cloneData, cloneValue } from "./merge";
+import { applyWrite, cloneData, cloneDocs, cloneValue } from "./merge";
 import { generateId, parseCollectionPath, parseDocumentPath } from "./paths";
 import { runQuery, validateQuery } from "./query";
 import type { DocumentData, WriteData } from "./values";
@@ -38,10 +39,6 @@ function sameResult(a: StoredDocument[], b: StoredDocument[]): boolean {
   return (
     a.length === b.length && a.every((d, i) => d.id === b[i].id && sameData(d.data, b[i].data))
   );
-}
-
-function copyDocs(docs: StoredDocument[]): StoredDocument[] {
-  return docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) }));
 }
 
 /**
@@ -75,7 +72,7 @@ export class MemoryStore implements DocumentStore {
     try {
       p = parseDocumentPath(path);
     } catch (e) {
-      return this.failLater(e, error);
+      return failLater(e, error);
     }
     const listener: DocListener = {
       path: p.path,
@@ -103,7 +100,7 @@ export class MemoryStore implements DocumentStore {
     try {
       validateQuery(spec);
     } catch (e) {
-      return this.failLater(e, error);
+      return failLater(e, error);
     }
     const copy: QuerySpec = {
       ...spec,
@@ -113,7 +110,7 @@ export class MemoryStore implements DocumentStore {
     const first = this.evaluate(copy);
     const listener: QueryListener = { spec: copy, next, error, last: first, active: true };
     this.queryListeners.add(listener);
-    const delivered = copyDocs(first);
+    const delivered = cloneDocs(first);
     queueMicrotask(() => {
       if (listener.active) next(delivered);
     });
@@ -185,7 +182,7 @@ export class MemoryStore implements DocumentStore {
       const result = this.evaluate(l.spec);
       if (sameResult(l.last, result)) continue;
       l.last = result;
-      const delivered = copyDocs(result);
+      const delivered = cloneDocs(result);
       queueMicrotask(() => {
         if (l.active) l.next(delivered);
       });
@@ -202,16 +199,6 @@ export class MemoryStore implements DocumentStore {
     if (!docs) return [];
     const all: StoredDocument[] = [];
     for (const [id, data] of docs) all.push({ id, path: `${spec.collection}/${id}`, data });
-    return copyDocs(runQuery(spec, all));
-  }
-
-  private failLater(e: unknown, error?: (error: unknown) => void): Unsubscribe {
-    let active = true;
-    queueMicrotask(() => {
-      if (active) error?.(e);
-    });
-    return () => {
-      active = false;
-    };
+    return cloneDocs(runQuery(spec, all));
   }
 }

@@ -1,5 +1,6 @@
 import { validateWriteData } from "./codec";
 import { valuesEqual } from "./compare";
+import type { StoredDocument } from "./contract";
 import {
   ArrayUnion,
   type DocumentData,
@@ -34,6 +35,11 @@ export function cloneValue<T extends StoreValue>(value: T): T {
 
 export function cloneData(data: DocumentData): DocumentData {
   return cloneValue(data);
+}
+
+/** Deep copies of a result's documents, so no holder of one can change another's. */
+export function cloneDocs(docs: readonly StoredDocument[]): StoredDocument[] {
+  return docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) }));
 }
 
 function union(base: StoreValue[], elements: StoreValue[]): StoreValue[] {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../../../models/subscription";
-import { isStoreErrorCode, StoreError } from "../../../store/contract";
+import { asStoreError, isStoreErrorCode, StoreError } from "../../../store/contract";
 
 /** The part of a browser WebSocket the connection uses (the `ws` package's fits too). */
 export interface WebSocketLike {
@@ -210,9 +210,7 @@ export class LocalConnection {
       // A refused subscription ends; one lost with the connection is renewed later.
       if (error instanceof StoreError && error.code === "unavailable") return;
       if (!this.subscriptions.delete(sub)) return;
-      entry.handlers.error(
-        error instanceof StoreError ? error : new StoreError("internal", String(error)),
-      );
+      entry.handlers.error(asStoreError(error));
     });
   }
 

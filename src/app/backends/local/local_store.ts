@@ -2,14 +2,16 @@ import type { Unsubscribe } from "../../../models/subscription";
 import { applyChanges } from "../../../server/live_queries";
 import { decode, encode, type Json, validateWriteData } from "../../../store/codec";
 import {
+  asStoreError,
   type DocumentSnapshot,
   type DocumentStore,
+  failLater,
   type QuerySpec,
   type SetOptions,
   type StoredDocument,
   StoreError,
 } from "../../../store/contract";
-import { cloneData } from "../../../store/merge";
+import { cloneDocs } from "../../../store/merge";
 import { parseCollectionPath, parseDocumentPath } from "../../../store/paths";
 import { validateQuery } from "../../../store/query";
 import type { DocumentData, WriteData } from "../../../store/values";
@@ -41,25 +43,6 @@ function decodeDocs(collection: string, raw: unknown): StoredDocument[] {
     path: `${collection}/${d.id}`,
     data: decodeData(d.data),
   }));
-}
-
-function copy(docs: readonly StoredDocument[]): StoredDocument[] {
-  return docs.map((d) => ({ id: d.id, path: d.path, data: cloneData(d.data) }));
-}
-
-function asStoreError(error: unknown): StoreError {
-  return error instanceof StoreError ? error : new StoreError("internal", String(error));
-}
-
-/** Reports a bad argument of a live source through its error callback, after returning. */
-function failLater(error: unknown, onError?: (error: unknown) => void): Unsubscribe {
-  let active = true;
-  queueMicrotask(() => {
-    if (active) onError?.(asStoreError(error));
-  });
-  return () => {
-    active = false;
-  };
 }
 
 /**
@@ -101,7 +84,7 @@ export class LocalStore implements DocumentStore {
     try {
       id = parseDocumentPath(path).id;
     } catch (e) {
-      return failLater(e, error);
+      return failLater(asStoreError(e), error);
     }
     let ended = false;
     const stop = this.connection.subscribe(
@@ -140,7 +123,7 @@ export class LocalStore implements DocumentStore {
     try {
       validateQuery(spec);
     } catch (e) {
-      return failLater(e, error);
+      return failLater(asStoreError(e), error);
     }
     let docs: StoredDocument[] = [];
     let ended = false;
@@ -161,7 +144,7 @@ export class LocalStore implements DocumentStore {
           } catch (e) {
             return fail(e);
           }
-          next(copy(docs));
+          next(cloneDocs(docs));
         },
         change: (p) => {
           if (ended) return;
@@ -183,7 +166,7 @@ export class LocalStore implements DocumentStore {
           } catch (e) {
             return fail(e);
           }
-          next(copy(docs));
+          next(cloneDocs(docs));
         },
         error: (e) => {
           if (ended) return;
