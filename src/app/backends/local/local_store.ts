@@ -15,7 +15,7 @@ import { cloneDocs } from "../../../store/merge";
 import { parseCollectionPath, parseDocumentPath } from "../../../store/paths";
 import { validateQuery } from "../../../store/query";
 import type { DocumentData, WriteData } from "../../../store/values";
-import type { LocalConnection } from "./connection";
+import type { LocalConnection, SubscriptionHandlers } from "./connection";
 
 /** The wire form of a query: its values tagged as the codec writes them. */
 export function encodeQuery(spec: QuerySpec): Json {
@@ -86,33 +86,17 @@ export class LocalStore implements DocumentStore {
     } catch (e) {
       return failLater(asStoreError(e), error);
     }
-    let ended = false;
-    const stop = this.connection.subscribe(
-      { kind: "doc", path },
-      {
-        snapshot: (p) => {
-          if (ended) return;
-          try {
-            const exists = p.exists === true;
-            next({ id, path, exists, data: exists ? decodeData(p.data) : undefined });
-          } catch (e) {
-            ended = true;
-            stop();
-            error?.(asStoreError(e));
-          }
-        },
-        change: () => {},
-        error: (e) => {
-          if (ended) return;
-          ended = true;
-          error?.(e);
-        },
+    return this.follow({ kind: "doc", path }, error, (fail) => ({
+      snapshot: (p) => {
+        try {
+          const exists = p.exists === true;
+          next({ id, path, exists, data: exists ? decodeData(p.data) : undefined });
+        } catch (e) {
+          fail(e);
+        }
       },
-    );
-    return () => {
-      ended = true;
-      stop();
-    };
+      change: () => {},
+    }));
   }
 
   onQuerySnapshot(
@@ -126,59 +110,38 @@ export class LocalStore implements DocumentStore {
       return failLater(asStoreError(e), error);
     }
     let docs: StoredDocument[] = [];
-    let ended = false;
-    const fail = (e: unknown) => {
-      if (ended) return;
-      ended = true;
-      stop();
-      error?.(asStoreError(e));
-    };
-    const stop = this.connection.subscribe(
-      { kind: "query", query: encodeQuery(spec) },
-      {
-        // Also the fresh state after a reconnect: it replaces whatever was known.
-        snapshot: (p) => {
-          if (ended) return;
-          try {
-            docs = decodeDocs(spec.collection, p.docs);
-          } catch (e) {
-            return fail(e);
-          }
-          next(cloneDocs(docs));
-        },
-        change: (p) => {
-          if (ended) return;
-          try {
-            const changes = (p.changes as Record<string, unknown>[]).map((c) =>
-              c.type === "removed"
-                ? { type: "removed" as const, id: c.id as string }
-                : {
-                    type: c.type as "added" | "modified",
-                    index: c.index as number,
-                    doc: {
-                      id: c.id as string,
-                      path: `${spec.collection}/${c.id as string}`,
-                      data: decodeData(c.data),
-                    },
-                  },
-            );
-            docs = applyChanges<StoredDocument>(docs, changes);
-          } catch (e) {
-            return fail(e);
-          }
-          next(cloneDocs(docs));
-        },
-        error: (e) => {
-          if (ended) return;
-          ended = true;
-          error?.(e);
-        },
+    return this.follow({ kind: "query", query: encodeQuery(spec) }, error, (fail) => ({
+      // Also the fresh state after a reconnect: it replaces whatever was known.
+      snapshot: (p) => {
+        try {
+          docs = decodeDocs(spec.collection, p.docs);
+        } catch (e) {
+          return fail(e);
+        }
+        next(cloneDocs(docs));
       },
-    );
-    return () => {
-      ended = true;
-      stop();
-    };
+      change: (p) => {
+        try {
+          const changes = (p.changes as Record<string, unknown>[]).map((c) =>
+            c.type === "removed"
+              ? { type: "removed" as const, id: c.id as string }
+              : {
+                  type: c.type as "added" | "modified",
+                  index: c.index as number,
+                  doc: {
+                    id: c.id as string,
+                    path: `${spec.collection}/${c.id as string}`,
+                    data: decodeData(c.data),
+                  },
+                },
+          );
+          docs = applyChanges<StoredDocument>(docs, changes);
+        } catch (e) {
+          return fail(e);
+        }
+        next(cloneDocs(docs));
+      },
+    }));
   }
 
   async add(collection: string, data: WriteData): Promise<string> {
@@ -198,5 +161,41 @@ export class LocalStore implements DocumentStore {
       data: encode(data),
       merge: options?.merge === true,
     });
+  }
+
+  /**
+   * A live subscription that ends at its first error: the server's, or a frame the handlers
+   * cannot read, which they pass to `fail` (it also unsubscribes). Nothing reaches the
+   * handlers once it has ended or the caller has unsubscribed.
+   */
+  private follow(
+    target: unknown,
+    error: ((error: unknown) => void) | undefined,
+    handlers: (fail: (e: unknown) => void) => Pick<SubscriptionHandlers, "snapshot" | "change">,
+  ): Unsubscribe {
+    let ended = false;
+    const fail = (e: unknown) => {
+      ended = true;
+      stop();
+      error?.(asStoreError(e));
+    };
+    const { snapshot, change } = handlers(fail);
+    const stop = this.connection.subscribe(target, {
+      snapshot: (p) => {
+        if (!ended) snapshot(p);
+      },
+      change: (p) => {
+        if (!ended) change(p);
+      },
+      error: (e) => {
+        if (ended) return;
+        ended = true;
+        error?.(e);
+      },
+    });
+    return () => {
+      ended = true;
+      stop();
+    };
   }
 }
