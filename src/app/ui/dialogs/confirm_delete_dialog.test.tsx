@@ -1,25 +1,12 @@
-import fs from "node:fs/promises";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../../platform/preferences";
-import { LocaleService } from "../../services/locale_service";
-import { LocaleState } from "../../state/locale_state";
+import { localeIn } from "../../forms/form_test_support";
 import { Shared } from "../../state/shared";
 import { Navigator } from "../navigation/navigator";
 import { ConfirmDeleteDialog, useDialogContext } from "./confirm_delete_dialog";
 
 afterEach(cleanup);
-
-async function localeIn(language: "nl" | "fr") {
-  const state = new LocaleState(new LocaleService(), {
-    obtainPreferences: async () => new MemoryPreferences(),
-    readAsset: (name) => fs.readFile(name, "utf8"),
-    systemLanguages: () => [language],
-  });
-  await state.initLocale();
-  return state;
-}
 
 /** A screen that asks, as the settings screen does, and keeps the answers. */
 async function mount(language: "nl" | "fr" = "nl") {

@@ -1,23 +1,11 @@
-import fs from "node:fs/promises";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { localeIn } from "../../forms/form_test_support";
 import { LocationSettingsPrompt, WebLocation } from "../../platform/location";
-import { MemoryPreferences } from "../../platform/preferences";
-import { LocaleService } from "../../services/locale_service";
-import { LocaleState } from "../../state/locale_state";
+import type { LocaleState } from "../../state/locale_state";
 import { Shared } from "../../state/shared";
 import { LocationSettingsDialogHost } from "./location_settings_dialog";
-
-async function localeIn(language: "nl" | "fr") {
-  const state = new LocaleState(new LocaleService(), {
-    obtainPreferences: async () => new MemoryPreferences(),
-    readAsset: (name) => fs.readFile(name, "utf8"),
-    systemLanguages: () => [language],
-  });
-  await state.initLocale();
-  return state;
-}
 
 afterEach(cleanup);
 
