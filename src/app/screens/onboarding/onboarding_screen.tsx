@@ -4,12 +4,10 @@ import { LocaleState } from "../../state/locale_state";
 import { useShared } from "../../state/shared";
 import { PageController } from "../../ui/dots/page_controller";
 import { PageDotsIndicator } from "../../ui/dots/page_dots_indicator";
-import { NamedGlyph } from "../../ui/icons/icomoon";
-import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
 import { useLocalization } from "../../util/locale/use_localization";
-import { OUTLINED_BUTTON_CLASS, outlinedButtonStyle } from "../../utils/styles";
 import { OnboardingPage } from "./onboarding_page";
 import { PageView } from "./page_view";
+import { StepButton } from "./step_button";
 
 /** The introduction pages, in order: picture, title key, description key. */
 export const ONBOARDING_PAGES = [
@@ -94,23 +92,13 @@ export function OnboardingScreen(props: { controller?: PageController }) {
         />
         <div style={{ display: "flex", justifyContent: "center", gap: "16px", width: "100%" }}>
           {index > 0 ? (
-            <button type="button" className={OUTLINED_BUTTON_CLASS} onClick={previous}>
-              <IcomoonIcon
-                codePoint={NamedGlyph.ARROW_BACK}
-                size={18}
-                color={outlinedButtonStyle.textColor}
-              />
+            <StepButton direction="back" onClick={previous}>
               {t.onboardingPreviousStep}
-            </button>
+            </StepButton>
           ) : null}
-          <button type="button" className={OUTLINED_BUTTON_CLASS} onClick={next}>
+          <StepButton direction="forward" onClick={next}>
             {index >= LAST ? t.onboardingToLogin : t.onboardingNextStep}
-            <IcomoonIcon
-              codePoint={NamedGlyph.ARROW_FORWARD}
-              size={18}
-              color={outlinedButtonStyle.textColor}
-            />
-          </button>
+          </StepButton>
         </div>
       </div>
     </main>

@@ -1,19 +1,12 @@
 import { type ReactNode, useId } from "react";
 import { LocaleState } from "../../state/locale_state";
 import { useShared } from "../../state/shared";
-import { NamedGlyph } from "../../ui/icons/icomoon";
 import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
 import { useBackHandler } from "../../ui/navigation/navigator";
 import { useLocalization } from "../../util/locale/use_localization";
-import {
-  cssColor,
-  FONT_FAMILY,
-  iconColor,
-  OUTLINED_BUTTON_CLASS,
-  outlinedButtonStyle,
-  textStyle,
-} from "../../utils/styles";
+import { cssColor, FONT_FAMILY, iconColor, textStyle } from "../../utils/styles";
 import { DESCRIPTION_COLOR } from "./onboarding_page";
+import { StepButton } from "./step_button";
 
 export interface PermissionScreenProps {
   /** "Icomoon" code point of the large icon. */
@@ -79,14 +72,9 @@ export function PermissionScreen(props: PermissionScreenProps) {
         </p>
         {props.renderSwitch(titleId, title)}
         <div style={{ flex: 1, minHeight: 32 }} />
-        <button type="button" className={OUTLINED_BUTTON_CLASS} onClick={confirm}>
+        <StepButton direction="forward" onClick={confirm}>
           {t.getTranslation(props.buttonKey)}
-          <IcomoonIcon
-            codePoint={NamedGlyph.ARROW_FORWARD}
-            size={18}
-            color={outlinedButtonStyle.textColor}
-          />
-        </button>
+        </StepButton>
       </div>
     </main>
   );
