@@ -4,28 +4,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GraphStandin, startGraphStandin } from "../src/server/accounts/graph_standin";
 import { seriousViolations } from "./support/accessibility";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
+import { type Language, table } from "./support/locale";
 import { type RunningServer, startServer } from "./support/server";
 
 /**
  * Journeys through the account screens against the real server: a refused password, a
  * password reset by mail, and a Facebook sign-in that has to complete the name step.
  */
-
-type Language = "nl" | "fr";
-type Table = Record<string, string>;
-
-const screenshotDir = process.env.SCREENSHOT_DIR;
-
-function table(language: Language): Table {
-  return JSON.parse(fs.readFileSync(`assets/locale/${language}.json`, "utf8")) as Table;
-}
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (!screenshotDir) return;
-  fs.mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
-}
 
 /** The page on top of the navigation stack; pages below stay mounted but hidden. */
 const top = (page: Page) => page.locator("section.route:visible").last();

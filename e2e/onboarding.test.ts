@@ -1,11 +1,11 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/server/server";
 import { seriousViolations } from "./support/accessibility";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
+import { type Language, table } from "./support/locale";
 import { type RunningServer, startServer } from "./support/server";
 
 /**
@@ -13,21 +13,7 @@ import { type RunningServer, startServer } from "./support/server";
  * permission steps, and a returning user after signing out, against the real server.
  */
 
-type Language = "nl" | "fr";
-type Table = Record<string, string>;
-
-const screenshotDir = process.env.SCREENSHOT_DIR;
 const BRUSSELS = { latitude: 50.8466, longitude: 4.3528 };
-
-function table(language: Language): Table {
-  return JSON.parse(fs.readFileSync(`assets/locale/${language}.json`, "utf8")) as Table;
-}
-
-async function snapshot(page: Page, name: string): Promise<void> {
-  if (!screenshotDir) return;
-  fs.mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
-}
 
 /** Waits until the introduction's page view rests on page `index`. */
 async function settledOn(page: Page, index: number): Promise<void> {

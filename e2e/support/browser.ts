@@ -1,10 +1,12 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Page,
 } from "playwright-core";
 
 /** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser. */
@@ -49,4 +51,12 @@ export async function phoneContext(
     locale: language === "nl" ? "nl-BE" : "fr-BE",
     ...rest,
   });
+}
+
+/** A screenshot of `page` as SCREENSHOT_DIR/`name`.png; nothing when that is not set. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const screenshotDir = process.env.SCREENSHOT_DIR;
+  if (!screenshotDir) return;
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }
