@@ -5,6 +5,7 @@ import type { RunningServer } from "../src/server/server";
 import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startInProcessServer } from "./support/server";
+import { register, seedSignedIn } from "./support/session";
 
 /**
  * The leaderboard page of the home screen against the real server: documents written by
@@ -14,32 +15,15 @@ import { startInProcessServer } from "./support/server";
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
-interface Session {
-  token: string;
-  user: { uid: string; email: string | null; displayName: string | null; providers: string[] };
-}
-
 let server: RunningServer;
 let url: string;
 let browser: Browser;
-
-async function register(email: string): Promise<Session> {
-  const response = await fetch(`${url}/api/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "Wolkje-2026!" }),
-  });
-  expect(response.status).toBe(200);
-  const body = (await response.json()) as Session["user"] & { token: string };
-  const { token, ...user } = body;
-  return { token, user };
-}
 
 /** A signed-in user who finished onboarding, in a fresh phone-sized page. */
 async function signedInPage(
   language: "nl" | "fr",
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const session = await register(`speler-${language}-${Date.now()}@example.com`);
+  const session = await register(url, `speler-${language}-${Date.now()}@example.com`);
   await server.context.store.set(`users/${session.user.uid}`, {
     first_name: "Anna",
     last_name: "Peeters",
@@ -47,20 +31,7 @@ async function signedInPage(
     country_code: "BE",
   });
   const context = await phoneContext(browser, { language });
-  await context.addInitScript((stored: string) => {
-    // Only on the first load: the app may change these afterwards.
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    localStorage.setItem("nubilo-auth.session", stored);
-    for (const flag of [
-      "seen_onboarding",
-      "seen_onboarding_location",
-      "seen_onboarding_validation",
-      "seen_onboarding_notification",
-    ]) {
-      localStorage.setItem(`nubilo.${flag}`, "true");
-    }
-  }, JSON.stringify(session));
+  await seedSignedIn(context, session);
   const page = await context.newPage();
   return { context, page };
 }

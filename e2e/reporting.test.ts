@@ -6,6 +6,7 @@ import { GeoPoint, Timestamp } from "../src/store/values";
 import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startInProcessServer } from "./support/server";
+import { register, seedSignedIn } from "./support/session";
 
 /**
  * Filing weather reports from the home screen's circular menu and the type grid, against
@@ -19,27 +20,10 @@ const GEOHASH = "u151710b3";
 const MARCH_NOON = Date.parse("2026-03-14T12:00:00+01:00");
 const JULY_NOON = Date.parse("2026-07-15T12:00:00+02:00");
 
-interface Session {
-  token: string;
-  user: { uid: string; email: string | null; displayName: string | null; providers: string[] };
-}
-
 let server: RunningServer;
 let url: string;
 let browser: Browser;
 let userCount = 0;
-
-async function register(): Promise<Session> {
-  const email = `melder-${Date.now()}-${userCount++}@example.com`;
-  const response = await fetch(`${url}/api/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "Wolkje-2026!" }),
-  });
-  expect(response.status).toBe(200);
-  const { token, ...user } = (await response.json()) as Session["user"] & { token: string };
-  return { token, user };
-}
 
 /**
  * A signed-in user past onboarding on a phone-sized page with location allowed, whose
@@ -51,7 +35,7 @@ async function reporterPage(clock: number): Promise<{
   uid: string;
   errors: string[];
 }> {
-  const session = await register();
+  const session = await register(url, `melder-${Date.now()}-${userCount++}@example.com`);
   await server.context.store.set(`users/${session.user.uid}`, {
     first_name: "Anna",
     last_name: "Peeters",
@@ -64,34 +48,21 @@ async function reporterPage(clock: number): Promise<{
     permissions: ["geolocation"],
     timezoneId: "Europe/Brussels",
   });
-  await context.addInitScript(
-    ({ stored, target }: { stored: string; target: number }) => {
-      const RealDate = Date;
-      const offset = target - RealDate.now();
-      class ShiftedDate extends RealDate {
-        constructor(...args: unknown[]) {
-          if (args.length === 0) super(RealDate.now() + offset);
-          else super(...(args as [number]));
-        }
-        static override now() {
-          return RealDate.now() + offset;
-        }
+  await context.addInitScript((target: number) => {
+    const RealDate = Date;
+    const offset = target - RealDate.now();
+    class ShiftedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [number]));
       }
-      globalThis.Date = ShiftedDate as DateConstructor;
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      localStorage.setItem("nubilo-auth.session", stored);
-      for (const flag of [
-        "seen_onboarding",
-        "seen_onboarding_location",
-        "seen_onboarding_validation",
-        "seen_onboarding_notification",
-      ]) {
-        localStorage.setItem(`nubilo.${flag}`, "true");
+      static override now() {
+        return RealDate.now() + offset;
       }
-    },
-    { stored: JSON.stringify(session), target: clock },
-  );
+    }
+    globalThis.Date = ShiftedDate as DateConstructor;
+  }, clock);
+  await seedSignedIn(context, session);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
