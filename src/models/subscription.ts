@@ -10,3 +10,25 @@ export type Subscription<T> = (
   next: (value: T) => void,
   error?: (error: unknown) => void,
 ) => Unsubscribe;
+
+/** The first value a subscription delivers (then it is ended), or its error. */
+export function firstValue<T>(subscribe: Subscription<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let stop: Unsubscribe | undefined;
+    let done = false;
+    stop = subscribe(
+      (value) => {
+        if (done) return;
+        done = true;
+        stop?.();
+        resolve(value);
+      },
+      (error) => {
+        done = true;
+        reject(error);
+      },
+    );
+    // A value delivered during the call itself came before `stop` was known.
+    if (done) stop();
+  });
+}

@@ -13,7 +13,7 @@ const doc = (id: string, data: StoredDocument["data"]): StoredDocument => ({
 const ids = (docs: StoredDocument[]) => docs.map((d) => d.id);
 
 describe("query builder", () => {
-  it("builds the spec in call order without sharing state between branches", () => {
+  it("builds the query in call order without sharing state between branches", () => {
     const base = query("weather_reports").where("validated", "==", true);
     const t = new Timestamp(100, 0);
     const a = base.where("timestamp", ">=", t).orderBy("timestamp", "desc").limit(10).build();

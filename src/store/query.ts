@@ -19,7 +19,7 @@ export function isRangeOp(op: WhereOp): boolean {
   return RANGE_OPS.has(op);
 }
 
-/** Immutable query builder: each call returns a new builder; `build()` gives the spec. */
+/** Immutable query builder: each call returns a new builder; `build()` gives the `QuerySpec`. */
 export class QueryBuilder {
   constructor(private readonly spec: QuerySpec) {}
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BadgeItem } from "../../models/badge_item";
-import type { Subscription, Unsubscribe } from "../../models/subscription";
+import { firstValue } from "../../models/subscription";
 import { WeatherReport } from "../../models/weather_report";
 import * as accessRules from "../../server/rules/access_rules";
 import { startTestServer, type TestServer } from "../../server/test_server";
@@ -34,26 +34,6 @@ async function storeFor(uid: string | null): Promise<LocalStore> {
   }
   if (uid) await connection.setAuthToken(`test:${uid}`);
   return new LocalStore(connection);
-}
-
-/** First delivery of a subscription, or its error. */
-function first<T>(subscribe: Subscription<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let stop: Unsubscribe | undefined;
-    let done = false;
-    stop = subscribe(
-      (value) => {
-        done = true;
-        stop?.();
-        resolve(value);
-      },
-      (error) => {
-        done = true;
-        reject(error);
-      },
-    );
-    if (done) stop();
-  });
 }
 
 /** Every document the server holds, to show that refused writes left no trace. */
@@ -157,7 +137,7 @@ const newReport = (over: DocumentData = {}): DocumentData => ({
 describe("the app's eighteen operations over the wire, under the access rules", () => {
   it("are all allowed and store what the app means", async () => {
     const user = FirestoreService.getAuthenticatedUser("u1");
-    expect(await first(user)).toBeNull();
+    expect(await firstValue(user)).toBeNull();
     await FirestoreService.createUser("u1", "Vori", "Rirized", "nl", "BE");
     await FirestoreService.createUser("u1", "Other", "Name", "fr", "WORLD");
     await FirestoreService.updateUser("u1", "Vori", "Rizi", "nl", "LX");
@@ -209,12 +189,14 @@ describe("the app's eighteen operations over the wire, under the access rules", 
     expect(server.context.store.readDoc(`weather_reports/${id}`)?.user_id).toBe("u1");
     expect(server.context.store.readDoc("notification_queue/v1")?.valid).toBe(true);
 
-    const me = await first(user);
+    const me = await firstValue(user);
     expect(me?.firstName).toBe("Vori");
     expect(me?.badges.map((b) => b.badge)).toEqual(["STORM_15"]);
-    const feed = await first(FirestoreService.getNotificationQueue("u1"));
+    const feed = await firstValue(FirestoreService.getNotificationQueue("u1"));
     expect(feed.map((item) => item.uid)).toEqual(["v1", "answered", "b1"]);
-    expect((await first(FirestoreService.getLeaderboard())).map((l) => l.points)).toEqual([40]);
+    expect((await firstValue(FirestoreService.getLeaderboard())).map((l) => l.points)).toEqual([
+      40,
+    ]);
     expect((await FirestoreService.getLeaderboardItem("u1"))?.points).toBe(40);
     expect(await FirestoreService.getActiveTimelineBanners()).toHaveLength(1);
     expect(await FirestoreService.getLatestLeadBanner()).not.toBeNull();
@@ -223,7 +205,7 @@ describe("the app's eighteen operations over the wire, under the access rules", 
         .where("validated", "==", true)
         .where("timestamp", ">=", minutesAgo(15)),
     );
-    expect((await first(map)).map((r) => r.userId)).toEqual(["u1"]);
+    expect((await firstValue(map)).map((r) => r.userId)).toEqual(["u1"]);
   });
 });
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FirestoreService } from "../../app/services/firestore_service";
 import { BadgeItem } from "../../models/badge_item";
 import type { Unsubscribe } from "../../models/subscription";
+import { firstValue } from "../../models/subscription";
 import { WeatherReport } from "../../models/weather_report";
 import type {
   DocumentSnapshot,
@@ -147,23 +148,6 @@ beforeEach(async () => {
   });
 });
 
-/** First delivery of a subscription, or its error. */
-function first<T>(subscribe: (next: (v: T) => void, error: (e: unknown) => void) => Unsubscribe) {
-  return new Promise<T>((resolve, reject) => {
-    let stop: Unsubscribe | undefined;
-    let done = false;
-    stop = subscribe(
-      (v) => {
-        done = true;
-        stop?.();
-        resolve(v);
-      },
-      (e) => reject(e),
-    );
-    if (done) stop();
-  });
-}
-
 describe("the app's operations pass the rules", () => {
   it("as a new user: sign-up, settings, location, report, badge, answer, reads", async () => {
     await FirestoreService.createUser("u1", "Vori", "Rirized", "nl", "BE");
@@ -205,11 +189,11 @@ describe("the app's operations pass the rules", () => {
     await FirestoreService.validateNotificationQueueItem("v1", true);
     await FirestoreService.markForDelete("u1");
 
-    const user = await first(FirestoreService.getAuthenticatedUser("u1"));
+    const user = await firstValue(FirestoreService.getAuthenticatedUser("u1"));
     expect(user?.badges.map((b) => b.badge)).toEqual(["STORM_15"]);
-    const feed = await first(FirestoreService.getNotificationQueue("u1"));
+    const feed = await firstValue(FirestoreService.getNotificationQueue("u1"));
     expect(feed).toHaveLength(2);
-    expect(await first(FirestoreService.getLeaderboard())).toHaveLength(1);
+    expect(await firstValue(FirestoreService.getLeaderboard())).toHaveLength(1);
     expect(await FirestoreService.getLeaderboardItem("u1")).not.toBeNull();
     expect(await FirestoreService.getActiveTimelineBanners()).toHaveLength(1);
     expect(await FirestoreService.getLatestLeadBanner()).not.toBeNull();
@@ -219,17 +203,17 @@ describe("the app's operations pass the rules", () => {
         .where("timestamp", ">=", Timestamp.fromMillis(NOW.getTime() - 3_600_000))
         .where("timestamp", "<=", Timestamp.fromDate(NOW)),
     );
-    expect(await first(map)).toHaveLength(1);
+    expect(await firstValue(map)).toHaveLength(1);
   });
 
   it("another user's data stays out of reach through the same service", async () => {
     await expect(FirestoreService.updateValidatorSettings("u2", true)).rejects.toMatchObject({
       code: "permission-denied",
     });
-    await expect(first(FirestoreService.getNotificationQueue("u2"))).rejects.toMatchObject({
+    await expect(firstValue(FirestoreService.getNotificationQueue("u2"))).rejects.toMatchObject({
       code: "permission-denied",
     });
-    await expect(first(FirestoreService.getAuthenticatedUser("u2"))).rejects.toMatchObject({
+    await expect(firstValue(FirestoreService.getAuthenticatedUser("u2"))).rejects.toMatchObject({
       code: "permission-denied",
     });
   });
