@@ -42,7 +42,20 @@ export function providersOf(account: Account): string[] {
 
 /** The accounts table: e-mail (lower-cased, unique), password hash, Facebook id (unique). */
 export class AccountStore {
-  constructor(private readonly db: Database.Database) {
+  // Prepared once: byUid runs on every session check, which every WebSocket request makes.
+  private readonly stmt: {
+    byUid: Database.Statement<[string], Row>;
+    byEmail: Database.Statement<[string], Row>;
+    byFacebookId: Database.Statement<[string], Row>;
+    insert: Database.Statement<
+      [string, string | null, string | null, string | null, string | null, number]
+    >;
+    setPassword: Database.Statement<[string, string]>;
+    setDisplayName: Database.Statement<[string | null, string]>;
+    setDisabled: Database.Statement<[number, string]>;
+  };
+
+  constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT UNIQUE,
@@ -52,22 +65,30 @@ export class AccountStore {
       disabled INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL
     )`);
+    this.stmt = {
+      byUid: db.prepare("SELECT * FROM accounts WHERE uid = ?"),
+      byEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),
+      byFacebookId: db.prepare("SELECT * FROM accounts WHERE facebook_id = ?"),
+      insert: db.prepare(
+        `INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
+      setDisplayName: db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?"),
+      setDisabled: db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?"),
+    };
   }
 
   byUid(uid: string): Account | undefined {
-    return toAccount(this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as Row);
+    return toAccount(this.stmt.byUid.get(uid));
   }
 
   byEmail(email: string): Account | undefined {
-    return toAccount(
-      this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email.toLowerCase()) as Row,
-    );
+    return toAccount(this.stmt.byEmail.get(email.toLowerCase()));
   }
 
   byFacebookId(id: string): Account | undefined {
-    return toAccount(
-      this.db.prepare("SELECT * FROM accounts WHERE facebook_id = ?").get(id) as Row,
-    );
+    return toAccount(this.stmt.byFacebookId.get(id));
   }
 
   /** Creates an account; returns undefined when the e-mail or Facebook id is taken. */
@@ -80,19 +101,14 @@ export class AccountStore {
   }): Account | undefined {
     const uid = generateId();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO accounts (uid, email, password_hash, display_name, facebook_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          uid,
-          fields.email?.toLowerCase() ?? null,
-          fields.passwordHash ?? null,
-          fields.displayName ?? null,
-          fields.facebookId ?? null,
-          fields.now,
-        );
+      this.stmt.insert.run(
+        uid,
+        fields.email?.toLowerCase() ?? null,
+        fields.passwordHash ?? null,
+        fields.displayName ?? null,
+        fields.facebookId ?? null,
+        fields.now,
+      );
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return undefined;
       throw error;
@@ -101,14 +117,14 @@ export class AccountStore {
   }
 
   setPassword(uid: string, passwordHash: string): void {
-    this.db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+    this.stmt.setPassword.run(passwordHash, uid);
   }
 
   setDisplayName(uid: string, displayName: string | null): void {
-    this.db.prepare("UPDATE accounts SET display_name = ? WHERE uid = ?").run(displayName, uid);
+    this.stmt.setDisplayName.run(displayName, uid);
   }
 
   setDisabled(uid: string, disabled: boolean): void {
-    this.db.prepare("UPDATE accounts SET disabled = ? WHERE uid = ?").run(disabled ? 1 : 0, uid);
+    this.stmt.setDisabled.run(disabled ? 1 : 0, uid);
   }
 }

@@ -10,6 +10,13 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Single-use password-reset tokens; only their hashes are stored. */
 export class ResetTokens {
+  private readonly stmt: {
+    prune: Database.Statement<[number]>;
+    insert: Database.Statement<[string, string, number]>;
+    lookup: Database.Statement<[string], { uid: string; expires_at: number; used: number }>;
+    spendAllFor: Database.Statement<[string]>;
+  };
+
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
@@ -21,15 +28,21 @@ export class ResetTokens {
       used INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets(uid);`);
+    this.stmt = {
+      prune: db.prepare("DELETE FROM password_resets WHERE expires_at <= ?"),
+      insert: db.prepare(
+        "INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+      ),
+      lookup: db.prepare("SELECT uid, expires_at, used FROM password_resets WHERE token_hash = ?"),
+      spendAllFor: db.prepare("UPDATE password_resets SET used = 1 WHERE uid = ?"),
+    };
   }
 
   issue(uid: string): string {
     const token = newToken();
     const now = this.now();
-    this.db.prepare("DELETE FROM password_resets WHERE expires_at <= ?").run(now);
-    this.db
-      .prepare("INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)")
-      .run(hashToken(token), uid, now + RESET_LINK_LIFETIME_MS);
+    this.stmt.prune.run(now);
+    this.stmt.insert.run(hashToken(token), uid, now + RESET_LINK_LIFETIME_MS);
     return token;
   }
 
@@ -37,9 +50,7 @@ export class ResetTokens {
     if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) {
       return { ok: false, code: "invalid-action-code" };
     }
-    const row = this.db
-      .prepare("SELECT uid, expires_at, used FROM password_resets WHERE token_hash = ?")
-      .get(hashToken(token)) as { uid: string; expires_at: number; used: number } | undefined;
+    const row = this.stmt.lookup.get(hashToken(token));
     if (!row || row.used) return { ok: false, code: "invalid-action-code" };
     if (row.expires_at <= this.now()) return { ok: false, code: "expired-action-code" };
     return { ok: true, uid: row.uid };
@@ -60,6 +71,6 @@ export class ResetTokens {
 
   /** Spends every open token of the user (the one used and any older ones). */
   spendAllFor(uid: string): void {
-    this.db.prepare("UPDATE password_resets SET used = 1 WHERE uid = ?").run(uid);
+    this.stmt.spendAllFor.run(uid);
   }
 }
