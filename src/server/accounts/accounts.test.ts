@@ -273,6 +273,36 @@ describe("sign-in rate limit", () => {
     }
   });
 
+  it("lets no more guesses through when they arrive all at once", async () => {
+    const h = await harness();
+    try {
+      await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          h.post("/api/auth/signin", { email: "anna@y.be", password: "wrong pw!" }),
+        ),
+      );
+      const codes = answers.map((r) => r.json.code);
+      expect(codes.filter((c) => c === "wrong-password")).toHaveLength(5);
+      expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(7);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("does not count good sign-ins against the client IP", async () => {
+    const h = await harness();
+    try {
+      await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
+      for (let i = 0; i < 8; i++) {
+        const ok = await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD });
+        expect(ok.status).toBe(200);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
   it("blocks a client IP that tries many addresses", async () => {
     const h = await harness();
     try {

@@ -246,13 +246,15 @@ export async function registerAccounts(
             log.warn({ ip: req.ip }, "Sign-in refused: too many failures");
             throw new AuthError("too-many-requests");
           }
+          // Counted before the password is checked, so guesses sent all at once cannot all
+          // pass the check above while the first ones are still hashing; a good password
+          // takes its count back.
+          const counted = keys.map((k) => signInFailures.fail(k));
           const account = accounts.byEmail(email);
           const ok =
             account?.passwordHash && (await verifyPassword(body.password, account.passwordHash));
-          if (!account || !ok) {
-            for (const k of keys) signInFailures.fail(k);
-            throw new AuthError(account ? "wrong-password" : "user-not-found");
-          }
+          if (!account || !ok) throw new AuthError(account ? "wrong-password" : "user-not-found");
+          for (const [i, k] of keys.entries()) signInFailures.forgive(k, counted[i]);
           if (account.disabled) throw new AuthError("user-disabled");
           signInFailures.reset(keys[0]);
           return signedIn(account);

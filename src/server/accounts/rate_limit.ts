@@ -25,15 +25,27 @@ export class FailureLimiter {
     return this.recent(key).length >= this.max;
   }
 
-  fail(key: string): void {
+  /** Counts a failure now; the time returned lets `forgive` take it back. */
+  fail(key: string): number {
     const list = this.recent(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.failures.delete(key);
     this.failures.set(key, list);
     while (this.failures.size > this.maxKeys) {
       const oldest = this.failures.keys().next().value as string;
       this.failures.delete(oldest);
     }
+    return at;
+  }
+
+  /** Takes back the failure `fail` counted at `at`, for an attempt that turned out good. */
+  forgive(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.failures.delete(key);
   }
 
   reset(key: string): void {
