@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { verifySessionToken } from "./accounts/sessions";
+import { bearerToken, verifySessionToken } from "./accounts/sessions";
 import type { ServerContext } from "./context";
 
 /**
@@ -102,13 +102,6 @@ export function createTelemetryTables(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS analytics_events_time ON analytics_events (time);`);
 }
 
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== "string") return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1] : null;
-}
-
 function invalid(reply: FastifyReply, error: z.ZodError): FastifyReply {
   const first = error.issues[0];
   const where = first?.path.length ? `${first.path.join(".")}: ` : "";
@@ -138,7 +131,7 @@ export async function registerTelemetry(
   );
 
   async function uidOf(request: FastifyRequest): Promise<string | null> {
-    const token = bearer(request);
+    const token = bearerToken(request.headers.authorization);
     if (!token) return null;
     try {
       return (await verify(token)) ?? null;

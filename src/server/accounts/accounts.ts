@@ -14,7 +14,7 @@ import {
 import { FailureLimiter } from "./rate_limit";
 import { renderResetPage } from "./reset_page";
 import { ResetTokens } from "./reset_tokens";
-import { initSessions, type Sessions } from "./sessions";
+import { bearerToken, initSessions, type Sessions } from "./sessions";
 import { type Language, languageOf, ServerTranslations } from "./translations";
 
 /** Error codes as the hosted authentication service names them. */
@@ -103,13 +103,6 @@ function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
     throw new AuthError("weak-password");
   }
-}
-
-function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== "string") return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1] : null;
 }
 
 function publicView(account: Account) {
@@ -262,14 +255,14 @@ export async function registerAccounts(
       );
 
       scope.post("/signout", async (req, reply) => {
-        const token = bearer(req);
+        const token = bearerToken(req.headers.authorization);
         if (!token || !sessions.verify(token)) return fail(reply, "unauthenticated", "nl");
         sessions.revoke(token);
         return { ok: true };
       });
 
       scope.get("/me", async (req, reply) => {
-        const uid = sessions.verify(bearer(req));
+        const uid = sessions.verify(bearerToken(req.headers.authorization));
         const account = uid ? accounts.byUid(uid) : undefined;
         if (!account || account.disabled) return fail(reply, "unauthenticated", "nl");
         return publicView(account);

@@ -1,12 +1,10 @@
 import type Database from "better-sqlite3";
-import { hashToken, newToken } from "./sessions";
+import { hashToken, isTokenShaped, newToken } from "./sessions";
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
 export type ResetCheck =
   { ok: true; uid: string } | { ok: false; code: "invalid-action-code" | "expired-action-code" };
-
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** Single-use password-reset tokens; only their hashes are stored. */
 export class ResetTokens {
@@ -47,7 +45,7 @@ export class ResetTokens {
   }
 
   check(token: unknown): ResetCheck {
-    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) {
+    if (!isTokenShaped(token)) {
       return { ok: false, code: "invalid-action-code" };
     }
     const row = this.stmt.lookup.get(hashToken(token));

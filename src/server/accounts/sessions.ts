@@ -25,6 +25,18 @@ export function newToken(): string {
 // A token is 43 base64url characters; anything else is refused before touching the db.
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+/** Whether `token` has the shape `newToken` gives, so it is worth looking up. */
+export function isTokenShaped(token: unknown): token is string {
+  return typeof token === "string" && TOKEN_PATTERN.test(token);
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(header: unknown): string | null {
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
 /**
  * Sign-in sessions in SQLite: one row per token hash with its uid and expiry. Expired and
  * revoked rows are refused; expired ones are pruned on creation of new sessions.
@@ -76,7 +88,7 @@ export class Sessions {
 
   /** The session's uid, or null when the token is unknown, expired or revoked. */
   verify(token: unknown): string | null {
-    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return null;
+    if (!isTokenShaped(token)) return null;
     const row = this.lookup.get(hashToken(token)) as
       | { uid: string; expires_at: number }
       | undefined;
@@ -86,7 +98,7 @@ export class Sessions {
   }
 
   revoke(token: unknown): void {
-    if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) return;
+    if (!isTokenShaped(token)) return;
     this.remove.run(hashToken(token));
   }
 
