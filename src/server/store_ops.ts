@@ -8,7 +8,7 @@ import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
 import type { ReadTarget, RuleContext } from "./rules/access_rules";
 import type { CheckedWrite, SqliteStore } from "./sqlite_store";
-import type { ClientConnection, FrameRegistry, WsConnection } from "./ws_handlers";
+import type { ClientConnection, FrameRegistry } from "./ws_handlers";
 
 /** The access rules every client read and write passes (src/server/rules). */
 export interface AccessRules {
@@ -198,12 +198,6 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     return subs;
   };
 
-  const sendText = (conn: ClientConnection, text: string) => {
-    const ws = conn as Partial<WsConnection>;
-    if (typeof ws.sendText === "function") ws.sendText(text);
-    else conn.send("raw", JSON.parse(text));
-  };
-
   frames.add("auth", (conn, payload) => {
     const { token } = authSchema.parse(payload);
     const uid = token === null ? null : options.verifyToken(token);
@@ -260,14 +254,14 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       parseDocumentPath(target.path);
       rules.checkRead({ kind: "doc", path: target.path }, ruleContext(conn));
       const stop = store.watchDoc(target.path, (e) => {
-        sendText(conn, `${head}"exists":${e.json !== null},"data":${e.json ?? "null"}}}`);
+        conn.sendText(`${head}"exists":${e.json !== null},"data":${e.json ?? "null"}}}`);
       });
       subs.set(sub, stop);
     } else {
       const spec = decodeQuery(target.query);
       rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
       const stop = store.watchQuery(spec, (event) => {
-        sendText(conn, `${event.initial ? head : changeHead}${eventBody(event)}}}`);
+        conn.sendText(`${event.initial ? head : changeHead}${eventBody(event)}}}`);
       });
       subs.set(sub, stop);
     }

@@ -19,6 +19,8 @@ export interface ClientConnection {
   uid: string | null;
   /** Pushes `{type, payload}`; dropped silently once the connection is closed. */
   send(type: string, payload: unknown): void;
+  /** Pushes ready-made frame text (one text shared by many subscribers), as `send` does. */
+  sendText(text: string): void;
   /** Runs when the socket closes (or is cut off); at once if it already has. */
   onClose(fn: () => void): void;
 }
