@@ -147,14 +147,9 @@ export async function createServer(
     maxPayload: WS_MAX_PAYLOAD,
     perMessageDeflate: false,
   });
-  const connections = new Set<WsConnection>();
-  wss.on("connection", (ws) => {
-    const conn = new WsConnection(ws, frames, limits, log);
-    connections.add(conn);
-    conn.onClose(() => connections.delete(conn));
-  });
+  wss.on("connection", (ws) => new WsConnection(ws, frames, limits, log));
   app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (pathOnly(req.url).split("?")[0] !== WS_PATH) {
+    if ((req.url ?? "").split("?")[0] !== WS_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
       return;
     }
