@@ -10,6 +10,7 @@ import {
 } from "../../store/values";
 import type { ServerContext } from "../context";
 import { readRemoteValues } from "../remote_config";
+import type { CheckedWrite } from "../sqlite_store";
 import {
   badgeElementSchema,
   checkSize,
@@ -50,9 +51,8 @@ export interface RuleContext {
 
 export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
 
-export type WriteRequest =
-  | { kind: "add"; collection: string; id: string; data: WriteData }
-  | { kind: "set"; path: string; data: WriteData; merge: boolean };
+/** A client's write as the store hands it to the rules, before it is applied. */
+export type WriteRequest = CheckedWrite;
 
 export const DEFAULT_THROTTLE_MINUTES = 30;
 
