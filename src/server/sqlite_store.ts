@@ -105,7 +105,6 @@ export function queryKey(spec: QuerySpec): string {
 export class SqliteStore implements DocumentStore {
   private readonly indexes: ResolvedIndex[] = [];
   private readonly live: LiveQueries;
-  private readonly commitListeners = new Set<(write: CommittedWrite) => void>();
   private readonly stmt: {
     getDoc: Database.Statement<[string, string], DocRow>;
     scan: Database.Statement<[string], DocRow>;
@@ -401,22 +400,7 @@ export class SqliteStore implements DocumentStore {
     run.immediate();
     const done = committed!;
     this.live.committed(done);
-    for (const l of this.commitListeners) {
-      try {
-        l(done);
-      } catch {
-        // A listener's failure is its own; the write stands.
-      }
-    }
     return done.id;
-  }
-
-  /** Called after every committed write, synchronously, in commit order. */
-  onCommit(listener: (write: CommittedWrite) => void): Unsubscribe {
-    this.commitListeners.add(listener);
-    return () => {
-      this.commitListeners.delete(listener);
-    };
   }
 
   /** Live query with changes; identical queries share one result. */

@@ -52,10 +52,6 @@ export function parseDocumentPath(path: unknown): DocumentPath {
   return { collection, id, path };
 }
 
-export function documentPath(collection: string, id: string): string {
-  return parseDocumentPath(`${collection}/${id}`).path;
-}
-
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const ID_LENGTH = 20;
 
