@@ -283,21 +283,18 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     const { collection, data } = addSchema.parse(payload);
     parseCollectionPath(collection);
     const write = decodeData(data);
-    if (collection !== "weather_reports") {
-      const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) =>
-        rules.checkWrite(checked, ruleContext(conn, { existing })),
-      );
-      return { id };
-    }
-    const throttleMinutes = options.throttleMinutes?.();
+    // A report is measured against the throttle and the user's last receipt, and leaves one.
+    const report = collection === "weather_reports";
+    const throttleMinutes = report ? options.throttleMinutes?.() : undefined;
     const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) => {
-      const ctx = ruleContext(conn, {
-        existing,
-        throttleMinutes,
-        lastReportReceivedAt: receipts.last(uid),
-      });
+      const ctx = ruleContext(
+        conn,
+        report
+          ? { existing, throttleMinutes, lastReportReceivedAt: receipts.last(uid) }
+          : { existing },
+      );
       rules.checkWrite(checked, ctx);
-      receipts.record(uid, ctx.now.getTime());
+      if (report) receipts.record(uid, ctx.now.getTime());
     });
     return { id };
   });
