@@ -40,7 +40,7 @@ type DocListener = (event: DocEvent) => void;
 
 class LiveQuery {
   /** The current result, kept sorted and updated in place. */
-  private docs: LiveEntry[] = [];
+  private docs: LiveEntry[];
   readonly listeners = new Set<QueryListener>();
   readonly compare: (a: LiveEntry, b: LiveEntry) => number;
 
@@ -50,11 +50,7 @@ class LiveQuery {
     initial: LiveEntry[],
   ) {
     this.compare = documentComparator(spec);
-    this.reset(initial);
-  }
-
-  private reset(docs: LiveEntry[]): void {
-    this.docs = docs;
+    this.docs = initial;
   }
 
   /** A copy of the current result. */
@@ -105,7 +101,7 @@ class LiveQuery {
     if (old && limit !== undefined && this.docs.length >= limit) {
       const fresh = rerun(this.spec);
       const changes = diffResults(this.docs, fresh, write.id);
-      this.reset(fresh);
+      this.docs = fresh;
       return changes;
     }
     if (old) this.docs.splice(oldIndex, 1);
