@@ -99,10 +99,13 @@ function checkEmail(raw: string): string {
   return email;
 }
 
+/** Long enough to count, short enough to hash (see passwords.ts). */
+function acceptablePassword(password: string): boolean {
+  return password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
+}
+
 function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-    throw new AuthError("weak-password");
-  }
+  if (!acceptablePassword(password)) throw new AuthError("weak-password");
 }
 
 function publicView(account: Account) {
@@ -351,7 +354,7 @@ export async function registerAccounts(
         const { token, password } = parsed.data;
         const before = resets.check(token);
         if (!before.ok) return asForm ? invalidPage() : fail(reply, before.code, language);
-        if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        if (!acceptablePassword(password)) {
           if (!asForm) return fail(reply, "weak-password", language);
           return page(reply, 400, language, {
             token,
