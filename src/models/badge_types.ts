@@ -15,18 +15,7 @@ export const BadgeType = {
 } as const;
 export type BadgeType = (typeof BadgeType)[keyof typeof BadgeType];
 
-export const badgeTypes: readonly BadgeType[] = Object.freeze([
-  BadgeType.REPORTS_5,
-  BadgeType.VALIDATIONS_75,
-  BadgeType.LEADERBOARD_1,
-  BadgeType.STORM_15,
-  BadgeType.DAILY_5,
-  BadgeType.HAIL_35,
-  BadgeType.OPTIC_100,
-  BadgeType.VALIDATED_100,
-  BadgeType.RAIN_500,
-  BadgeType.COMING_SOON,
-]);
+export const badgeTypes: readonly BadgeType[] = Object.freeze(Object.values(BadgeType));
 
 export function isBadgeType(value: unknown): value is BadgeType {
   return typeof value === "string" && badgeTypes.includes(value as BadgeType);

@@ -26,25 +26,7 @@ export const ReportType = {
 export type ReportType = (typeof ReportType)[keyof typeof ReportType];
 
 /** Every member in index order; also the order in which stored names are looked up. */
-export const reportTypes: readonly ReportType[] = Object.freeze([
-  ReportType.ALL,
-  ReportType.UNKNOWN,
-  ReportType.SUN,
-  ReportType.CLOUDS,
-  ReportType.MIST,
-  ReportType.RAIN,
-  ReportType.HAIL,
-  ReportType.STORM,
-  ReportType.WIND,
-  ReportType.MOON,
-  ReportType.EPHEMERIS,
-  ReportType.TEMPERATURE,
-  ReportType.SNOW,
-  ReportType.SLIPPERY,
-  ReportType.EXTREME,
-  ReportType.OPTIC,
-  ReportType.SPECIAL,
-]);
+export const reportTypes: readonly ReportType[] = Object.freeze(Object.values(ReportType));
 
 /** Looks up a text in the current language's translation table. */
 export type Translate = (key: string) => string;
