@@ -94,7 +94,10 @@ export class PushHub {
 
   /** Sends to every live connection of the token whose account still owns it; gives their number. */
   sendToToken(token: string, data: PushData): number {
-    const checked = parseData(data);
+    return this.deliver(token, parseData(data));
+  }
+
+  private deliver(token: string, checked: PushData): number {
     const owner = this.uidOf.get(token) as { uid: string } | undefined;
     if (!owner) return 0;
     let delivered = 0;
@@ -124,7 +127,7 @@ export class PushHub {
       if (owner?.uid === uid) tokens.add(stored);
     }
     let delivered = 0;
-    for (const token of tokens) delivered += this.sendToToken(token, checked);
+    for (const token of tokens) delivered += this.deliver(token, checked);
     return delivered;
   }
 
