@@ -7,10 +7,10 @@ import { MemoryStore } from "../store/memory_store";
 import type { AuthUser } from "./backends/auth_client";
 import { MemoryAuthClient } from "./backends/memory_auth_client";
 import { MemoryRemoteConfigClient } from "./backends/memory_remote_config_client";
+import { localeIn } from "./forms/form_test_support";
 import { AppRoot, RotatePhoneOverlay } from "./nubilo_app";
 import { MemoryPreferences } from "./platform/preferences";
 import { FirestoreService } from "./services/firestore_service";
-import { LocaleService } from "./services/locale_service";
 import { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "./state/auth_state";
 import { LocaleState } from "./state/locale_state";
@@ -215,12 +215,7 @@ describe("portrait only", () => {
     [false, 0],
   ])("a phone held sideways (%s) gets %i notice asking to turn it", async (landscape, count) => {
     withLandscape(landscape);
-    const locale = new LocaleState(new LocaleService(), {
-      obtainPreferences: async () => new MemoryPreferences(),
-      readAsset: diskAssetReader(),
-      systemLanguages: () => ["nl-BE"],
-    });
-    await locale.initLocale();
+    const locale = await localeIn("nl");
     render(
       <Shared value={locale}>
         <RotatePhoneOverlay />

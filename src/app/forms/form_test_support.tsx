@@ -1,4 +1,3 @@
-import fs from "node:fs/promises";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { NubiloUser } from "../../models/nubilo_user";
@@ -13,6 +12,7 @@ import { RemoteConfigService } from "../services/remote_config_service";
 import { AuthState, currentUserRecordToken } from "../state/auth_state";
 import { LocaleState } from "../state/locale_state";
 import { Shared, SharedValue } from "../state/shared";
+import { diskAssetReader } from "../util/locale/disk_assets";
 
 /** Shared pieces for the form and screen tests: real states over in-memory backends. */
 
@@ -29,7 +29,7 @@ export class ScriptedFacebook implements FacebookLogin {
 export async function localeIn(language: "nl" | "fr"): Promise<LocaleState> {
   const state = new LocaleState(new LocaleService(), {
     obtainPreferences: async () => new MemoryPreferences(),
-    readAsset: (name) => fs.readFile(name, "utf8"),
+    readAsset: diskAssetReader(),
     systemLanguages: () => [language],
   });
   await state.initLocale();

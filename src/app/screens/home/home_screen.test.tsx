@@ -7,14 +7,11 @@ import { type Backend, setBackend } from "../../backends/backend";
 import type { FacebookLogin } from "../../backends/facebook_login";
 import { MemoryAuthClient } from "../../backends/memory_auth_client";
 import type { PushMessage, PushMessaging } from "../../backends/messaging";
-import { MemoryPreferences } from "../../platform/preferences";
+import { localeIn } from "../../forms/form_test_support";
 import { FirestoreService } from "../../services/firestore_service";
-import { LocaleService } from "../../services/locale_service";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
-import { LocaleState } from "../../state/locale_state";
 import { Shared, SharedValue } from "../../state/shared";
 import { Navigator } from "../../ui/navigation/navigator";
-import { diskAssetReader } from "../../util/locale/disk_assets";
 import { HomeScreen } from "./home_screen";
 
 class Stream<T> {
@@ -58,16 +55,6 @@ let messaging: FakeMessaging;
 let authClient: MemoryAuthClient;
 let auth: AuthState;
 let uid: string;
-
-async function localeIn(language: "nl" | "fr") {
-  const state = new LocaleState(new LocaleService(), {
-    obtainPreferences: async () => new MemoryPreferences(),
-    readAsset: diskAssetReader(),
-    systemLanguages: () => [language],
-  });
-  await state.initLocale();
-  return state;
-}
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});

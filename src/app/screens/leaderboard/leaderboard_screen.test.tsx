@@ -1,23 +1,10 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LeaderboardItem } from "../../../models/leaderboard_item";
-import { MemoryPreferences } from "../../platform/preferences";
-import { LocaleService } from "../../services/locale_service";
-import { LocaleState } from "../../state/locale_state";
+import { localeIn } from "../../forms/form_test_support";
 import { leaderboardToken } from "../../state/screens/home_state";
 import { Shared, SharedValue } from "../../state/shared";
-import { diskAssetReader } from "../../util/locale/disk_assets";
 import { LeaderboardScreen } from "./leaderboard_screen";
-
-async function localeIn(language: "nl" | "fr") {
-  const state = new LocaleState(new LocaleService(), {
-    obtainPreferences: async () => new MemoryPreferences(),
-    readAsset: diskAssetReader(),
-    systemLanguages: () => [language],
-  });
-  await state.initLocale();
-  return state;
-}
 
 async function renderBoard(items: LeaderboardItem[], language: "nl" | "fr" = "nl") {
   const locale = await localeIn(language);

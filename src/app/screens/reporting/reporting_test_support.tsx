@@ -2,15 +2,12 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { NubiloUser } from "../../../models/nubilo_user";
 import { MemoryStore } from "../../../store/memory_store";
+import { localeIn } from "../../forms/form_test_support";
 import type { LocationPermission, LocationService, Position } from "../../platform/location";
-import { MemoryPreferences } from "../../platform/preferences";
 import { FirestoreService } from "../../services/firestore_service";
-import { LocaleService } from "../../services/locale_service";
 import { currentUserRecordToken } from "../../state/auth_state";
-import { LocaleState } from "../../state/locale_state";
 import { Shared, SharedValue } from "../../state/shared";
 import { Navigator, type NavigatorApi, useNavigator } from "../../ui/navigation/navigator";
-import { diskAssetReader } from "../../util/locale/disk_assets";
 import { LocationUtils } from "../../utils/location_utils";
 
 /** A location service that answers as told. */
@@ -61,16 +58,6 @@ export function makeUser(lastReport: Date = new Date(0)): NubiloUser {
   );
 }
 
-export async function loadedLocaleState(): Promise<LocaleState> {
-  const state = new LocaleState(new LocaleService(), {
-    obtainPreferences: async () => new MemoryPreferences(),
-    readAsset: diskAssetReader(),
-    systemLanguages: () => ["nl-BE"],
-  });
-  await state.initLocale();
-  return state;
-}
-
 function FirstScreen(props: {
   content: (navigator: NavigatorApi) => ReactNode;
   onNavigator: (navigator: NavigatorApi) => void;
@@ -95,7 +82,7 @@ export async function renderReporting(
   });
   const location = new ScriptedLocation();
   LocationUtils.location = location;
-  const localeState = await loadedLocaleState();
+  const localeState = await localeIn("nl");
   const user = options.user === undefined ? makeUser() : options.user;
   let navigator: NavigatorApi | undefined;
   const home = (

@@ -2,9 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ReportType, UNKNOWN_GLYPH } from "../../../models/report_types";
 import { Rules } from "../../../models/rules";
+import { localeIn } from "../../forms/form_test_support";
 import { Shared } from "../../state/shared";
 import { WeatherDot } from "../../ui/weather/weather_dot";
-import { loadedLocaleState, renderReporting } from "./reporting_test_support";
+import { renderReporting } from "./reporting_test_support";
 import { openSelectReportTypeScreen } from "./select_report_type_screen";
 
 beforeEach(() => {
@@ -66,7 +67,7 @@ describe("WeatherDot", () => {
   ])(
     "draws %s with its icon in white on its colour and runs its action",
     async (type, glyph, fill) => {
-      const localeState = await loadedLocaleState();
+      const localeState = await localeIn("nl");
       const onPressed = vi.fn();
       render(
         <Shared value={localeState}>

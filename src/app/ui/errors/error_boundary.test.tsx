@@ -1,11 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferences } from "../../platform/preferences";
-import { LocaleService } from "../../services/locale_service";
-import { LocaleState } from "../../state/locale_state";
+import { localeIn } from "../../forms/form_test_support";
 import { Shared } from "../../state/shared";
-import { diskAssetReader } from "../../util/locale/disk_assets";
 import { ErrorBoundary, setRenderErrorSink } from "./error_boundary";
 
 let broken = true;
@@ -27,12 +24,7 @@ afterEach(() => {
 
 describe("ErrorBoundary", () => {
   it("shows a translated notice whose retry draws the part again", async () => {
-    const locale = new LocaleState(new LocaleService(), {
-      obtainPreferences: async () => new MemoryPreferences(),
-      readAsset: diskAssetReader(),
-      systemLanguages: () => ["nl-BE"],
-    });
-    await locale.initLocale();
+    const locale = await localeIn("nl");
     const onError = vi.fn();
     render(
       <Shared value={locale}>
