@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
@@ -7,15 +6,11 @@ import { WebSocket } from "ws";
 import { LocalConnection, type WebSocketConstructor } from "../src/app/backends/local/connection";
 import { LocalStore } from "../src/app/backends/local/local_store";
 import { seriousViolations } from "./support/accessibility";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
+import { table } from "./support/locale";
 import { type RunningServer, startServer } from "./support/server";
 
 // The app shell in a real browser: start-up, the kept session, portrait only, crash reports.
-
-const texts = {
-  nl: JSON.parse(fs.readFileSync("assets/locale/nl.json", "utf8")) as Record<string, string>,
-  fr: JSON.parse(fs.readFileSync("assets/locale/fr.json", "utf8")) as Record<string, string>,
-};
 
 let server: RunningServer;
 let browser: Browser;
@@ -87,7 +82,7 @@ async function openApp(language: "nl" | "fr", init?: (page: Page) => Promise<voi
 }
 
 describe.each(["nl", "fr"] as const)("the app shell in %s", (language) => {
-  const t = texts[language];
+  const t = table(language);
 
   it("starts on the introduction, installable for portrait only, and covers itself when turned sideways", async () => {
     const { context, page, errors } = await openApp(language);
@@ -107,7 +102,7 @@ describe.each(["nl", "fr"] as const)("the app shell in %s", (language) => {
     await page.setViewportSize({ width: 844, height: 390 });
     const notice = page.getByRole("alertdialog", { name: t.rotate_phone });
     await expect.poll(() => notice.isVisible()).toBe(true);
-    await page.screenshot({ path: `/tmp/nubilo-shell-landscape-${language}.png` });
+    await snapshot(page, `shell_landscape_${language}`);
     expect(await seriousViolations(page)).toEqual([]);
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => notice.count()).toBe(0);
@@ -138,7 +133,7 @@ describe.each(["nl", "fr"] as const)("the app shell in %s", (language) => {
     // Signed in with a complete record: the first permission step.
     const locationTitle = page.getByText(t.onboarding_location_title);
     await expect.poll(() => locationTitle.isVisible(), { timeout: 20000 }).toBe(true);
-    await page.screenshot({ path: `/tmp/nubilo-shell-session-${language}.png` });
+    await snapshot(page, `shell_session_${language}`);
     await page.reload();
     await expect.poll(() => locationTitle.isVisible(), { timeout: 20000 }).toBe(true);
 

@@ -1,9 +1,8 @@
-import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server/server";
 import { seriousViolations } from "./support/accessibility";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
 import { startInProcessServer } from "./support/server";
 import { register, seedSignedIn } from "./support/session";
 
@@ -12,8 +11,6 @@ import { register, seedSignedIn } from "./support/session";
  * the software behind the database (the server's trusted store) appear, and change, while
  * the page is open.
  */
-
-const SHOTS = process.env.SCREENSHOT_DIR;
 
 let server: RunningServer;
 let url: string;
@@ -67,7 +64,7 @@ describe("the leaderboard page", () => {
     await expect
       .poll(() => page.getByRole("heading", { name: "Nog geen klassement" }).count())
       .toBe(1);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "leaderboard_empty_nl.png") });
+    await snapshot(page, "leaderboard_empty_nl");
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
@@ -84,7 +81,7 @@ describe("the leaderboard page", () => {
     await page.goto(url);
     const bar = page.getByRole("navigation");
     await expect.poll(() => bar.getByRole("button").count()).toBe(4);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "home_nl.png") });
+    await snapshot(page, "home_nl");
 
     await bar.getByRole("button", { name: "Klassement" }).click();
     await expect
@@ -98,7 +95,7 @@ describe("the leaderboard page", () => {
     const leader = page.locator(".leaderboard-leader-card");
     expect(await leader.locator(".leaderboard-leader-name").textContent()).toBe("Jules");
     await expect.poll(() => leader.textContent()).toContain("340 punten");
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "leaderboard_nl.png") });
+    await snapshot(page, "leaderboard_nl");
     expect(await seriousViolations(page)).toEqual([]);
 
     // The service rewrites the ranking: Lotte overtakes everyone, a newcomer enters.
@@ -129,7 +126,7 @@ describe("the leaderboard page", () => {
     await expect
       .poll(() => page.locator(".leaderboard-leader-card").textContent())
       .toMatch(/En tête le \d{1,2} \S+ \d{4}/);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "leaderboard_fr.png") });
+    await snapshot(page, "leaderboard_fr");
     await context.close();
   });
 });

@@ -8,9 +8,7 @@ import { loadConfig } from "../src/server/config";
 import { pushHubOf } from "../src/server/push";
 import { createServer, type RunningServer } from "../src/server/server";
 import { launchBrowser, phoneContext } from "./support/browser";
-
-const table = (language: string) =>
-  JSON.parse(fs.readFileSync(`assets/locale/${language}.json`, "utf8")) as Record<string, string>;
+import { table } from "./support/locale";
 
 /**
  * Push from the server to a hidden page: the server runs in this process (the jobs' hub is

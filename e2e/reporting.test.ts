@@ -1,10 +1,9 @@
-import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
 import { seriousViolations } from "./support/accessibility";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
 import { startInProcessServer } from "./support/server";
 import { register, seedSignedIn } from "./support/session";
 
@@ -13,7 +12,6 @@ import { register, seedSignedIn } from "./support/session";
  * the real server, with the browser's position and clock set.
  */
 
-const SHOTS = process.env.SCREENSHOT_DIR;
 const POSITION = { latitude: 50.8503, longitude: 4.3517 };
 const GEOHASH = "u151710b3";
 /** Midday in March (sun allowed, snow allowed); a July midday blocks snow. */
@@ -85,10 +83,6 @@ async function openMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu sluiten" }).waitFor();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
 const reportingScreen = (page: Page) => page.locator(".reporting-screen");
 const confirmButton = (page: Page) =>
   reportingScreen(page).getByRole("button", { name: "Bevestigen" });
@@ -108,7 +102,7 @@ describe("reporting the weather", () => {
   it("files SUN at its strongest from the menu, then throttles a second report", async () => {
     const { context, page, uid, errors } = await reporterPage(MARCH_NOON);
     await openMenu(page);
-    await shot(page, "reporting_menu_open");
+    await snapshot(page, "reporting_menu_open");
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Zon", exact: true }).click();
@@ -123,7 +117,7 @@ describe("reporting the weather", () => {
     await expect
       .poll(() => page.getByTestId("slider-value-label").textContent())
       .toBe("Stralende zon");
-    await shot(page, "reporting_sun");
+    await snapshot(page, "reporting_sun");
     expect(await seriousViolations(page)).toEqual([]);
 
     await confirmButton(page).click();
@@ -168,7 +162,7 @@ describe("reporting the weather", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Even geduld").waitFor();
     expect(await dialog.textContent()).toContain("één melding per 30 minuten");
-    await shot(page, "reporting_throttle_dialog");
+    await snapshot(page, "reporting_throttle_dialog");
     expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole("button", { name: /bevestigen/i }).click();
     await dialog.waitFor({ state: "detached" });
@@ -202,7 +196,7 @@ describe("reporting the weather", () => {
       return element.contains(hit);
     });
     expect(labelOnTop).toBe(false);
-    await shot(page, "reporting_blocked_dialog");
+    await snapshot(page, "reporting_blocked_dialog");
     await dialog.getByRole("button", { name: /bevestigen/i }).click();
     expect(await reportsOf(uid)).toEqual([]);
     await context.close();
@@ -213,14 +207,14 @@ describe("reporting the weather", () => {
     await openMenu(page);
     await page.getByRole("button", { name: "Alle", exact: true }).click();
     await page.getByRole("heading", { name: "Melding" }).waitFor();
-    await shot(page, "reporting_type_grid");
+    await snapshot(page, "reporting_type_grid");
     expect(await seriousViolations(page)).toEqual([]);
     expect(await page.locator(".report-type-card").count()).toBe(15);
 
     await page.locator('.report-type-card[data-type="CLOUDS"]').click();
     await confirmButton(page).waitFor();
     expect(await reportingScreen(page).getByRole("slider").count()).toBe(0);
-    await shot(page, "reporting_clouds");
+    await snapshot(page, "reporting_clouds");
     expect(await seriousViolations(page)).toEqual([]);
     await confirmButton(page).click();
     await reportingScreen(page).waitFor({ state: "detached" });
@@ -246,7 +240,7 @@ describe("reporting the weather", () => {
       "Je melding kon niet worden verstuurd. Probeer het opnieuw.",
     );
     expect(await confirmButton(page).isEnabled()).toBe(true);
-    await shot(page, "reporting_failed");
+    await snapshot(page, "reporting_failed");
     await reportingScreen(page).getByRole("button", { name: "Annuleren" }).click();
     await reportingScreen(page).waitFor({ state: "detached" });
     await context.close();
