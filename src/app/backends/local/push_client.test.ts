@@ -141,6 +141,18 @@ describe("token", () => {
     expect(refreshed).toEqual([next]);
   });
 
+  it("announces no refresh for the installation's first token, nor for the kept one", async () => {
+    const { push, preferences, channel } = setup();
+    const refreshed: string[] = [];
+    push.onTokenRefresh((t) => refreshed.push(t));
+    const first = await push.getToken();
+    await push.getToken();
+    const reloaded = new LocalPushMessaging({ channel, preferences });
+    reloaded.onTokenRefresh((t) => refreshed.push(t));
+    expect(await reloaded.getToken()).toBe(first);
+    expect(refreshed).toEqual([]);
+  });
+
   it("forgets the token on the device even when the server cannot be told", async () => {
     const { push, channel } = setup();
     const old = await push.getToken();

@@ -105,6 +105,8 @@ export class LocalPushMessaging implements PushMessaging {
   private pendingLaunch: PushMessage | null;
   private registration: Promise<WorkerRegistration | null> | null = null;
   private registeredToken: string | null = null;
+  /** Set by deleteToken: the next new token replaces one and is announced as a refresh. */
+  private tokenDeleted = false;
 
   constructor(private readonly env: PushEnvironment) {
     this.pendingLaunch = this.readLaunch();
@@ -146,22 +148,26 @@ export class LocalPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     let token = this.env.preferences.getString(PUSH_TOKEN_KEY);
-    let fresh = false;
+    let replacement = false;
     if (!token) {
       token = (this.env.newToken ?? randomPushToken)();
       await this.env.preferences.setString(PUSH_TOKEN_KEY, token);
-      fresh = true;
+      // The installation's first token is no refresh (its caller has it); one after
+      // deleteToken is. Known per run only: after a reload nobody listens before asking.
+      replacement = this.tokenDeleted;
+      this.tokenDeleted = false;
     }
     // Registering binds the token to this connection and the signed-in account.
     await this.env.channel.request("push.register", { token });
     this.registeredToken = token;
-    if (fresh) this.refreshed.emit(token);
+    if (replacement) this.refreshed.emit(token);
     return token;
   }
 
   async deleteToken(): Promise<void> {
     const token = this.env.preferences.getString(PUSH_TOKEN_KEY) ?? this.registeredToken;
     this.registeredToken = null;
+    if (token) this.tokenDeleted = true;
     // Sent before anything else, so it goes out while the connection still holds the
     // session (sign-out starts this and then drops the session).
     const told = token
