@@ -4,7 +4,7 @@ import { useShared } from "../state/shared";
 import { ElevatedCard } from "../ui/cards/elevated_card";
 import { IcomoonIcon } from "../ui/icons/icomoon_icon";
 import { useLanguageCode, useLocalization } from "../util/locale/use_localization";
-import { textStyle } from "../utils/styles";
+import { cssColor, textStyle } from "../utils/styles";
 import { checkEmail, checkRequired, type FieldErrors, runChecks } from "./field_checks";
 import {
   closeKeyboard,
@@ -17,7 +17,7 @@ import {
 
 type LoginField = "email" | "password";
 
-export const FACEBOOK_BLUE = 0xff0f54ed;
+const FACEBOOK_BLUE = 0xff0f54ed;
 
 /**
  * E-mail and password, the sign-in button and Facebook sign-in. Checks run only when the
@@ -110,8 +110,8 @@ export function LoginForm(props: { onResetPassword: () => void }): ReactNode {
           ...textStyle("displaySmall", 0xffffffff),
           fontWeight: 700,
           width: "100%",
-          background: "rgba(15, 84, 237, 1)",
-          border: "2px solid rgba(15, 84, 237, 1)",
+          background: cssColor(FACEBOOK_BLUE),
+          border: `2px solid ${cssColor(FACEBOOK_BLUE)}`,
         }}
       >
         <IcomoonIcon codePoint={0xe93e} size={32} color={0xffffffff} />
