@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { type Backend, setBackend } from "./backends/backend";
 import { createLocalBackend } from "./backends/local";
+import { recordWithStack } from "./backends/ports";
 import { AppRoot } from "./nubilo_app";
 import { FirestoreService } from "./services/firestore_service";
 import { RemoteConfigService } from "./services/remote_config_service";
@@ -56,10 +57,6 @@ export async function lockPortrait(orientation: OrientationLock | null | undefin
   }
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
 function defaultOrientation(): OrientationLock | null {
   if (typeof screen === "undefined" || !screen.orientation) return null;
   const target = screen.orientation as unknown as OrientationLock;
@@ -85,7 +82,7 @@ export async function main(options: StartupOptions = {}): Promise<void> {
 
   step("ads");
   backend.ads.initialize().catch((error: unknown) => {
-    backend.crash.recordError(error, stackOf(error)).catch(() => {});
+    void recordWithStack(backend.crash, error);
   });
 
   step("flavor");
@@ -110,7 +107,7 @@ export async function main(options: StartupOptions = {}): Promise<void> {
     messaging: backend.messaging,
     facebook: backend.facebook,
     reportError: (error) => {
-      crash.recordError(error, stackOf(error)).catch(() => {});
+      void recordWithStack(crash, error);
     },
   });
 
@@ -125,12 +122,12 @@ export async function main(options: StartupOptions = {}): Promise<void> {
   });
   win.addEventListener("unhandledrejection", (event) => {
     const reason = (event as PromiseRejectionEvent).reason;
-    crash.recordError(reason, stackOf(reason)).catch(() => {});
+    void recordWithStack(crash, reason);
   });
   win.addEventListener("error", (event) => {
     const e = event as ErrorEvent;
     const error = e.error ?? e.message;
-    crash.recordError(error, stackOf(error)).catch(() => {});
+    void recordWithStack(crash, error);
   });
 
   try {
@@ -152,7 +149,7 @@ export async function main(options: StartupOptions = {}): Promise<void> {
       options.render ?? ((target: HTMLElement, node: ReactNode) => createRoot(target).render(node));
     render(container, root);
   } catch (error) {
-    await crash.recordError(error, stackOf(error)).catch(() => {});
+    await recordWithStack(crash, error);
   }
 }
 

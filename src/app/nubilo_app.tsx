@@ -1,6 +1,6 @@
 import { mdiPhoneRotatePortrait } from "@mdi/js";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { Analytics, CrashReporter } from "./backends/ports";
+import { type Analytics, type CrashReporter, recordWithStack } from "./backends/ports";
 import { LandingScreen } from "./screens/landing/landing_screen";
 import { LocaleService } from "./services/locale_service";
 import type { RemoteConfigService } from "./services/remote_config_service";
@@ -100,12 +100,8 @@ export function AppRoot(
 }
 
 function report(crashReporter: CrashReporter | undefined, error: unknown): void {
-  const stack = error instanceof Error ? error.stack : undefined;
-  if (!crashReporter) {
-    console.error(error);
-    return;
-  }
-  crashReporter.recordError(error, stack).catch(() => {});
+  if (crashReporter) void recordWithStack(crashReporter, error);
+  else console.error(error);
 }
 
 /** Rebuilt whenever the language changes: title, page language, first screen. */

@@ -2,7 +2,7 @@ import type { DocumentStore } from "../../store/contract";
 import type { AuthClient } from "./auth_client";
 import type { FacebookLogin } from "./facebook_login";
 import type { PushMessaging } from "./messaging";
-import type { Analytics, CrashReporter } from "./ports";
+import { type Analytics, type CrashReporter, recordWithStack } from "./ports";
 import type { RemoteConfigClient } from "./remote_config_client";
 
 /** The platform's tracking-consent prompt; where there is none it answers at once. */
@@ -63,10 +63,7 @@ export function getBackend(): Backend {
 export function recordError(error: unknown): void {
   console.error(error);
   try {
-    const stack = error instanceof Error ? error.stack : undefined;
-    getBackend()
-      .crash.recordError(error, stack)
-      .catch(() => {});
+    void recordWithStack(getBackend().crash, error);
   } catch {
     // No backend installed: the console has it.
   }

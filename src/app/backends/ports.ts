@@ -10,6 +10,18 @@ export interface CrashReporter {
   recordToolkitError(error: unknown, componentStack?: string): Promise<void>;
 }
 
+/**
+ * Records `error` with its stack (when it has one). A failing reporter is ignored: the
+ * error was already one nobody could handle, and reporting must not add another.
+ */
+export function recordWithStack(
+  reporter: Pick<CrashReporter, "recordError">,
+  error: unknown,
+): Promise<void> {
+  const stack = error instanceof Error ? error.stack : undefined;
+  return reporter.recordError(error, stack).catch(() => {});
+}
+
 /** Analytics: screen views (from the navigation observer) and named events. */
 export interface Analytics {
   logScreenView(screenName: string): Promise<void>;

@@ -1,4 +1,4 @@
-import type { CrashReporter } from "../backends/ports";
+import { type CrashReporter, recordWithStack } from "../backends/ports";
 import { type PreferenceStore, WebPreferences } from "../platform/preferences";
 import type { LocaleService } from "../services/locale_service";
 import { type AssetReader, fetchAsset, type Localization } from "../util/locale/localization";
@@ -134,11 +134,7 @@ export class LocaleState extends ChangeNotifier {
   }
 
   private async recordError(error: unknown): Promise<void> {
-    const stack = error instanceof Error ? error.stack : undefined;
-    if (this.crashReporter) {
-      await this.crashReporter.recordError(error, stack).catch(() => undefined);
-    } else {
-      console.error(error);
-    }
+    if (this.crashReporter) await recordWithStack(this.crashReporter, error);
+    else console.error(error);
   }
 }
