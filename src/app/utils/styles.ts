@@ -138,11 +138,6 @@ export function textStyle(role: TextStyleRole, color?: number): CSSProperties {
   };
 }
 
-/** Class name of a text role in theme.css, e.g. "text-displayLarge". */
-export function textStyleClass(role: TextStyleRole): string {
-  return `text-${role}`;
-}
-
 export const outlinedButtonStyle = Object.freeze({
   textColor: 0xff212e4f,
   /** Stadium: the ends are half circles. */

@@ -11,7 +11,6 @@ export const HomePage = {
   leaderboard: 2,
   profile: 3,
 } as const;
-export type HomePageIndex = (typeof HomePage)[keyof typeof HomePage];
 
 /** Push message kinds that concern the notification feed. */
 const NOTIFICATION_KINDS: ReadonlySet<string> = new Set(["validation", "notification"]);

@@ -84,12 +84,6 @@ export function useNavigator(): NavigatorApi {
   return api;
 }
 
-/** The route this screen is shown in, and whether it is the top one. */
-export function useRoute(): { info: RouteInfo; isCurrent: boolean } | null {
-  const value = useContext(RouteContext);
-  return value ? { info: value.info, isCurrent: value.isCurrent } : null;
-}
-
 /**
  * While mounted, the back action on this screen's route runs `handler` instead of leaving
  * the route (the screen decides itself what back means, e.g. setting a flag).

@@ -174,7 +174,6 @@ export const PARAMETERISED_KEYS = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type PlainTextKey = (typeof PLAIN_TEXT_KEYS)[number];
-export type ParameterisedKey = keyof typeof PARAMETERISED_KEYS;
 
 /** All fixed keys: every one has an entry in each translation file. */
 export const FIXED_KEYS: readonly string[] = [
