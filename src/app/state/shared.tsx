@@ -110,15 +110,20 @@ export function useMaybeShared<T>(type: SharedKey<T> | SharedToken<T>): T | unde
   return useContext(SharedContext).get(type) as T | undefined;
 }
 
-/** Re-renders whenever the notifier announces a change; returns the notifier. */
-export function useWatch<N extends ChangeNotifier>(notifier: N): N {
-  const subscribe = useCallback(
+/** The notifier's listener list as a useSyncExternalStore subscription. */
+function useNotifierSubscription(notifier: ChangeNotifier): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
+}
+
+/** Re-renders whenever the notifier announces a change; returns the notifier. */
+export function useWatch<N extends ChangeNotifier>(notifier: N): N {
+  const subscribe = useNotifierSubscription(notifier);
   useSyncExternalStore(subscribe, () => notifier.version);
   return notifier;
 }
@@ -132,13 +137,7 @@ export function useSelect<N extends ChangeNotifier, S>(
   equals: (a: S, b: S) => boolean = Object.is,
 ): S {
   const last = useRef<{ version: number; value: S } | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
+  const subscribe = useNotifierSubscription(notifier);
   const getSnapshot = () => {
     const cached = last.current;
     if (cached && cached.version === notifier.version) return cached.value;
