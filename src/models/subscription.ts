@@ -32,3 +32,16 @@ export function firstValue<T>(subscribe: Subscription<T>): Promise<T> {
     if (done) stop();
   });
 }
+
+/** A source of values: `subscribe` is its Subscription, `emit` hands a value to everyone subscribed now. */
+export class Stream<T> {
+  readonly listeners = new Set<(value: T) => void>();
+  readonly subscribe: Subscription<T> = (next) => {
+    this.listeners.add(next);
+    return () => this.listeners.delete(next);
+  };
+  emit(value: T): void {
+    // Copy first: a listener may unsubscribe while we iterate.
+    for (const listener of [...this.listeners]) listener(value);
+  }
+}

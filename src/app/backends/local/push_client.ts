@@ -1,4 +1,4 @@
-import type { Subscription, Unsubscribe } from "../../../models/subscription";
+import { Stream, type Subscription, type Unsubscribe } from "../../../models/subscription";
 import type { PreferenceStore } from "../../platform/preferences";
 import {
   type PushMessage,
@@ -78,17 +78,6 @@ export function toPushMessage(raw: unknown): PushMessage | null {
     if (typeof value === "string") data[key] = value;
   }
   return { data };
-}
-
-class Stream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  readonly subscribe: Subscription<T> = (next) => {
-    this.listeners.add(next);
-    return () => this.listeners.delete(next);
-  };
-  emit(value: T): void {
-    for (const l of [...this.listeners]) l(value);
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Subscription } from "../../../models/subscription";
+import { Stream } from "../../../models/subscription";
 import { MemoryStore } from "../../../store/memory_store";
 import { type Backend, setBackend } from "../../backends/backend";
 import type { FacebookLogin } from "../../backends/facebook_login";
@@ -13,17 +13,6 @@ import { AuthState, currentAccountToken, currentUserRecordToken } from "../../st
 import { Shared, SharedValue } from "../../state/shared";
 import { Navigator } from "../../ui/navigation/navigator";
 import { HomeScreen } from "./home_screen";
-
-class Stream<T> {
-  readonly listeners = new Set<(value: T) => void>();
-  readonly subscribe: Subscription<T> = (next) => {
-    this.listeners.add(next);
-    return () => this.listeners.delete(next);
-  };
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-}
 
 class FakeMessaging implements PushMessaging {
   readonly foreground = new Stream<PushMessage>();

@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Subscription } from "../../../models/subscription";
+import { Stream } from "../../../models/subscription";
 import type { PushMessage } from "../../backends/messaging";
 import { type HomePageController, type HomePushSources, HomeState } from "./home_state";
-
-class Stream<T> {
-  readonly listeners = new Set<(value: T) => void>();
-  readonly subscribe: Subscription<T> = (next) => {
-    this.listeners.add(next);
-    return () => this.listeners.delete(next);
-  };
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-}
 
 class FakeController implements HomePageController {
   page: number | null = null;
