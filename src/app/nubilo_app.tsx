@@ -15,7 +15,6 @@ import { useLocalization } from "./util/locale/use_localization";
 import { LocationUtils } from "./utils/location_utils";
 
 export { currentAccountToken, currentUserRecordToken } from "./state/auth_state";
-export { ProgressIndicator, WaitingScreen } from "./ui/navigation/waiting_screen";
 
 export const APP_TITLE = "Nubilo";
 

@@ -1,8 +1,8 @@
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
-import { WaitingScreen } from "../../nubilo_app";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
+import { WaitingScreen } from "../../ui/navigation/waiting_screen";
 import { AuthenticationScreen } from "../auth/authentication_screen";
 import { HomeScreen } from "../home/home_screen";
 import { OnboardingScreen } from "../onboarding/onboarding_screen";

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { getBackend } from "../../backends/backend";
 import type { PushPermission } from "../../backends/messaging";
-import { ProgressIndicator } from "../../nubilo_app";
 import { PreferenceKeys } from "../../platform/preferences";
 import { FirestoreService } from "../../services/firestore_service";
 import { AuthState, currentUserRecordToken } from "../../state/auth_state";
 import { useShared } from "../../state/shared";
+import { ProgressIndicator } from "../../ui/navigation/waiting_screen";
 import { LocationUtils } from "../../utils/location_utils";
 import { PermissionScreen } from "./permission_screen";
 import { PermissionSwitch } from "./permission_switch";
@@ -31,8 +31,12 @@ function useMounted() {
   return mounted;
 }
 
-/** Shows whether location may be used; a change in either direction asks the system. */
-function LocationSwitch(props: { labelledBy: string; label: string }) {
+/**
+ * Shows whether location may be used; a change in either direction asks the system. The
+ * question is asked again whenever the page comes back into view, since the user may have
+ * changed the permission in the browser or the system settings meanwhile.
+ */
+export function LocationSwitch(props: { labelledBy: string; label: string }) {
   const [granted, setGranted] = useState<boolean | "failed">(false);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
@@ -48,6 +52,11 @@ function LocationSwitch(props: { labelledBy: string; label: string }) {
 
   useEffect(() => {
     void refresh();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") void refresh();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
   }, [refresh]);
 
   if (granted === "failed") return <ProgressIndicator label={props.label} size={32} />;
