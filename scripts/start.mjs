@@ -1,5 +1,5 @@
 // `npm start`: build the app when its build is missing or older than its sources, then
-// run the embedded server.
+// run the embedded server and keep it running.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -35,8 +35,33 @@ if (built < sources) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
-  stdio: "inherit",
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code) => process.exit(code ?? 0));
+// A server that dies is started again, with the cause in the log; waits grow while it
+// keeps dying soon after start (up to 30 s) and start over once it has run a minute.
+let server;
+let stopping = false;
+let delayMs = 500;
+function run() {
+  const started = Date.now();
+  server = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
+    stdio: "inherit",
+  });
+  server.on("exit", (code, signal) => {
+    if (stopping) process.exit(code ?? 0);
+    const cause = signal ? `signal ${signal}` : `exit code ${code}`;
+    if (Date.now() - started > 60_000) delayMs = 500;
+    console.error(
+      `${new Date().toISOString()} Server stopped (${cause}); restarting in ${delayMs / 1000} s`,
+    );
+    setTimeout(run, delayMs);
+    delayMs = Math.min(delayMs * 2, 30_000);
+  });
+}
+run();
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    stopping = true;
+    // Between a death and the restart there is nothing to stop.
+    if (server.exitCode !== null || server.signalCode !== null) process.exit(0);
+    server.kill(signal);
+  });
+}

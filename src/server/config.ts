@@ -1,4 +1,5 @@
 import path from "node:path";
+import { type Limits, loadLimits } from "./limits";
 
 /** Server settings, all from the environment with documented defaults (see README). */
 export interface ServerConfig {
@@ -29,7 +30,21 @@ export interface ServerConfig {
   facebookAppId?: string;
   /** When set, Graph calls carry appsecret_proof so tokens of other apps are refused. */
   facebookAppSecret?: string;
+  /** Serve the app's source maps (SERVE_SOURCE_MAPS=1); off by default. */
+  serveSourceMaps?: boolean;
+  /** Abuse limits (see limits.ts); unset ones keep their defaults. */
+  limits?: Partial<Limits>;
+  /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES, comma-separated IPs). */
+  trustedProxies?: string[];
+  /** Origins besides the server's own that may call /api/auth (ALLOWED_ORIGINS, comma-separated). */
+  allowedOrigins?: string[];
 }
+
+const list = (raw: string | undefined): string[] =>
+  (raw ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = process.cwd();
@@ -64,5 +79,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || "https://graph.facebook.com",
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+    serveSourceMaps: env.SERVE_SOURCE_MAPS === "1" || env.SERVE_SOURCE_MAPS === "true",
+    limits: loadLimits(env),
+    trustedProxies: list(env.TRUSTED_PROXIES),
+    allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => o.replace(/\/+$/, "")),
   };
 }

@@ -4,7 +4,12 @@ import { createServer } from "./server";
 /** How long a clean shutdown may take before the process gives up on it. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-// Entry point of the embedded server.
+// Entry point of the embedded server. What nobody caught ends the process with its cause
+// in the log; scripts/start.mjs starts it again.
+process.on("uncaughtException", (error) => {
+  console.error(`${new Date().toISOString()} Uncaught error, exiting:`, error);
+  process.exit(70);
+});
 const server = await createServer(loadConfig());
 console.log(`Nubilo is running at ${server.address}`);
 let stopping = false;

@@ -9,8 +9,10 @@ import pino, { type DestinationStream, type Logger } from "pino";
 import { WebSocketServer } from "ws";
 import { registerAccounts } from "./accounts/accounts";
 import { verifySessionToken } from "./accounts/sessions";
+import { clientAddress } from "./client_address";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
+import { limitsOf } from "./limits";
 import { registerPush } from "./push";
 import { registerRemoteConfig } from "./remote_config";
 import * as accessRules from "./rules/access_rules";
@@ -88,9 +90,26 @@ export function createLogger(stream?: DestinationStream, level = "info"): Logger
   );
 }
 
+const isSourceMap = (url: string) => url.split("?")[0].endsWith(".map");
+
+/**
+ * The data folder holds e-mails, password hashes and positions: the folder is the server
+ * user's alone (0700), and so are the database and its WAL and shared-memory files (0600;
+ * SQLite gives the latter two the main file's mode).
+ */
+export function prepareDataDir(dataDir: string): string {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+  return file;
+}
+
 export function openDatabase(config: ServerConfig): Database.Database {
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = new Database(path.join(config.dataDir, DATABASE_FILE));
+  const db = new Database(prepareDataDir(config.dataDir));
   db.pragma("journal_mode = WAL");
   // FULL: an acknowledged write is on disk even if the machine loses power right after.
   db.pragma(`synchronous = ${config.sqliteSynchronous ?? "FULL"}`);
@@ -112,16 +131,21 @@ export async function createServer(
   const store = new SqliteStore(db, options.indexes);
   const frames = new FrameRegistry();
   const context: ServerContext = { config, db, log, store, frames };
+  const abuse = limitsOf(config);
+  const trustedProxies = config.trustedProxies ?? [];
   const limits: ConnectionLimits = {
     ...DEFAULT_LIMITS,
     ...(config.wsRatePerSecond ? { ratePerSecond: config.wsRatePerSecond } : {}),
     ...(config.wsRateBurst ? { rateBurst: config.wsRateBurst } : {}),
+    authTimeoutMs: abuse.wsAuthTimeoutSeconds * 1000,
     ...options.limits,
   };
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
+    // req.ip is the forwarded client only behind the proxies named in TRUSTED_PROXIES.
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   }) as unknown as FastifyInstance;
 
   const stopStoreOps = registerStoreOps(frames, {
@@ -147,17 +171,42 @@ export async function createServer(
     maxPayload: WS_MAX_PAYLOAD,
     perMessageDeflate: false,
   });
-  wss.on("connection", (ws) => new WsConnection(ws, frames, limits, log));
+  const socketsByAddress = new Map<string, number>();
+  wss.on("connection", (ws, req: IncomingMessage) => {
+    const address = clientAddress(req, trustedProxies);
+    socketsByAddress.set(address, (socketsByAddress.get(address) ?? 0) + 1);
+    ws.once("close", () => {
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    });
+    new WsConnection(ws, frames, limits, log, address);
+  });
   app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if ((req.url ?? "").split("?")[0] !== WS_PATH) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-      return;
+    // A client may reset the socket before or while the answer is written; without a
+    // listener that ECONNRESET would be an uncaught error that ends the process.
+    socket.on("error", (error) => log.debug({ err: error }, "Upgrade socket error"));
+    const refuse = (status: string) =>
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if ((req.url ?? "").split("?")[0] !== WS_PATH) return refuse("404 Not Found");
+    const address = clientAddress(req, trustedProxies);
+    if ((socketsByAddress.get(address) ?? 0) >= abuse.wsMaxPerAddress) {
+      log.warn({ address }, "WebSocket refused: too many sockets from one address");
+      return refuse("429 Too Many Requests");
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   });
 
   const hasDist = fs.existsSync(path.join(config.distDir, "index.html"));
-  if (hasDist) await app.register(fastifyStatic, { root: config.distDir, wildcard: false });
+  // Source maps give away the whole source; they are served only when a setting asks.
+  const maps = config.serveSourceMaps === true;
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      wildcard: false,
+      ...(maps ? {} : { globIgnore: ["**/*.map"], allowedPath: (p: string) => !isSourceMap(p) }),
+    });
+  }
   if (fs.existsSync(config.assetsDir)) {
     await app.register(fastifyStatic, {
       root: config.assetsDir,
@@ -166,7 +215,7 @@ export async function createServer(
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    if (hasDist && req.method === "GET" && !req.url.startsWith("/api/")) {
+    if (hasDist && req.method === "GET" && !req.url.startsWith("/api/") && !isSourceMap(req.url)) {
       return reply.sendFile("index.html");
     }
     return reply.code(404).send({ code: "not-found", message: "No such route" });

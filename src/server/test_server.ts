@@ -20,7 +20,7 @@ export interface TestServer extends RunningServer {
  * collection; pass the project's rules to test them through the wire.
  */
 export async function startTestServer(
-  options: ServerOptions & { dataDir?: string; port?: number } = {},
+  options: ServerOptions & { dataDir?: string; port?: number; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-srv-"));
   const root = process.cwd();
@@ -31,6 +31,7 @@ export async function startTestServer(
     distDir: path.join(dataDir, "no-dist"),
     assetsDir: path.join(root, "assets"),
     sqliteSynchronous: "NORMAL",
+    ...options.config,
   };
   const server = await createServer(config, {
     verifyToken: testVerifier,

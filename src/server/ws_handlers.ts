@@ -17,6 +17,8 @@ export interface ClientConnection {
   readonly id: string;
   /** The signed-in account, set by the "auth" operation; null without a valid session. */
   uid: string | null;
+  /** The client's address (behind a trusted proxy, the forwarded one), for per-address limits. */
+  readonly address?: string;
   /** Pushes `{type, payload}`; dropped silently once the connection is closed. */
   send(type: string, payload: unknown): void;
   /** Pushes ready-made frame text (one text shared by many subscribers), as `send` does. */
@@ -55,6 +57,8 @@ export interface ConnectionLimits {
   rateBurst: number;
   /** Refused frames in a row (flooding) before the socket is closed. */
   maxRefusedInRow: number;
+  /** A socket without a signed-in session is closed after this long. */
+  authTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -63,10 +67,12 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   ratePerSecond: 100,
   rateBurst: 200,
   maxRefusedInRow: 1000,
+  authTimeoutMs: 30_000,
 };
 
 /** Close codes the client can tell apart. */
 export const CLOSE_OVERLOADED = 4008;
+export const CLOSE_UNAUTHENTICATED = 4001;
 
 type RequestId = string | number | null;
 
@@ -98,7 +104,8 @@ class RateLimit {
 
 export class WsConnection implements ClientConnection {
   readonly id = randomUUID();
-  uid: string | null = null;
+  private uidValue: string | null = null;
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private readonly closeHandlers: (() => void)[] = [];
   private readonly rate: RateLimit;
@@ -111,8 +118,10 @@ export class WsConnection implements ClientConnection {
     private readonly registry: FrameRegistry,
     private readonly limits: ConnectionLimits,
     private readonly log: Logger,
+    readonly address?: string,
   ) {
     this.rate = new RateLimit(limits.ratePerSecond, limits.rateBurst);
+    this.awaitSignIn();
     ws.on("message", (data, isBinary) => this.receive(data, isBinary));
     ws.on("close", () => this.closedNow());
     ws.on("error", (error) => {
@@ -123,6 +132,47 @@ export class WsConnection implements ClientConnection {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  get uid(): string | null {
+    return this.uidValue;
+  }
+
+  /** Signing out (or a session that ends) starts the clock for signing in again. */
+  set uid(uid: string | null) {
+    this.uidValue = uid;
+    if (uid !== null) {
+      clearTimeout(this.authTimer);
+      this.authTimer = undefined;
+    } else if (this.authTimer === undefined) {
+      this.awaitSignIn();
+    }
+  }
+
+  /** A socket nobody signs in on only holds resources: it is closed after a short while. */
+  private awaitSignIn(): void {
+    if (this.closed) return;
+    this.authTimer = setTimeout(() => {
+      this.authTimer = undefined;
+      if (this.closed || this.uidValue !== null) return;
+      this.closeWith(CLOSE_UNAUTHENTICATED, "unauthenticated", "No sign-in on this connection");
+    }, this.limits.authTimeoutMs);
+    this.authTimer.unref?.();
+  }
+
+  /** Ends the connection on the server's initiative, with an error frame saying why. */
+  closeWith(closeCode: number, code: StoreErrorCode, message: string): void {
+    if (this.closed) return;
+    this.log.info({ conn: this.id, uid: this.uid, code }, message);
+    try {
+      this.ws.send(JSON.stringify({ type: "error", payload: { code, message } }));
+      this.ws.close(closeCode, code);
+    } catch {
+      // The socket is already gone.
+    }
+    const ws = this.ws;
+    setTimeout(() => ws.terminate(), 1000).unref();
+    this.closedNow();
   }
 
   send(type: string, payload: unknown): void {
@@ -167,22 +217,13 @@ export class WsConnection implements ClientConnection {
   cutOff(message: string): void {
     if (this.closed) return;
     this.log.warn({ conn: this.id, uid: this.uid }, message);
-    try {
-      this.ws.send(
-        JSON.stringify({ type: "error", payload: { code: "resource-exhausted", message } }),
-      );
-      this.ws.close(CLOSE_OVERLOADED, "resource-exhausted");
-    } catch {
-      // The socket is already gone.
-    }
-    const ws = this.ws;
-    setTimeout(() => ws.terminate(), 1000).unref();
-    this.closedNow();
+    this.closeWith(CLOSE_OVERLOADED, "resource-exhausted", message);
   }
 
   private closedNow(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.authTimer);
     for (const fn of this.closeHandlers.splice(0)) {
       try {
         fn();
