@@ -119,6 +119,12 @@ function decodedQuery<T>(
   );
 }
 
+/** A weather report with the identifier of the document it was read from. */
+export interface WeatherReportDocument {
+  id: string;
+  report: WeatherReport;
+}
+
 /** Live reads of the weather reports, for the map's window queries. */
 export class WeatherReportsCollection {
   readonly path = WEATHER_REPORTS;
@@ -190,6 +196,24 @@ export class FirestoreService {
 
   static weatherReports(): WeatherReportsCollection {
     return new WeatherReportsCollection(FirestoreService.store);
+  }
+
+  /**
+   * The validated reports filed from `windowStart` on, and up to `windowEnd` when one is
+   * given, live, with their document identifiers, in the delivered order. A document that
+   * cannot be decoded ends the subscription with that error.
+   */
+  static getWeatherReportsInWindow(
+    windowStart: Date,
+    windowEnd: Date | null,
+  ): Subscription<WeatherReportDocument[]> {
+    let q = query(WEATHER_REPORTS).where("validated", "==", true);
+    if (windowEnd !== null) q = q.where("timestamp", "<=", Timestamp.fromDate(windowEnd));
+    q = q.where("timestamp", ">=", Timestamp.fromDate(windowStart));
+    return decodedQuery(FirestoreService.store, q.build(), (doc) => ({
+      id: doc.id,
+      report: WeatherReport.fromMap(doc.data),
+    }));
   }
 
   // Users
