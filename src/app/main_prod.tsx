@@ -2,7 +2,7 @@ import "./theme.css";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { type Backend, setBackend } from "./backends/backend";
-import { createLocalBackend } from "./backends/local";
+import { createConfiguredBackend } from "./backends/backend_kind";
 import { recordWithStack } from "./backends/ports";
 import { AppRoot } from "./nubilo_app";
 import { FirestoreService } from "./services/firestore_service";
@@ -22,8 +22,8 @@ export interface OrientationLock {
 export interface StartupOptions {
   /** Where the app is drawn; #root by default. */
   container?: HTMLElement | null;
-  /** The backend the app runs on; the embedded server's by default. */
-  createBackend?: () => Backend;
+  /** The backend the app runs on; the build's (the embedded server's by default). */
+  createBackend?: () => Backend | Promise<Backend>;
   /** Hands the root to React; createRoot(container).render by default. */
   render?: (container: HTMLElement, root: ReactNode) => void;
   /** The page's window, for the error listeners. */
@@ -75,7 +75,7 @@ export async function main(options: StartupOptions = {}): Promise<void> {
   const container =
     options.container === undefined ? document.getElementById("root") : options.container;
   if (!container) throw new Error("Missing #root element");
-  const backend = (options.createBackend ?? createLocalBackend)();
+  const backend = await (options.createBackend ?? createConfiguredBackend)();
 
   step("tracking-consent");
   await backend.consent.requestTrackingAuthorization();

@@ -5,7 +5,7 @@
  * under the same names.
  */
 
-function readSetting(name: string, fromBuild: () => unknown): string | undefined {
+export function readSetting(name: string, fromBuild: () => unknown): string | undefined {
   let value: unknown;
   try {
     // Written out per setting so that Vite can replace it; outside Vite `import.meta.env`
