@@ -4,7 +4,9 @@ import { ReportType } from "../../../models/report_types";
 import { getBackend, recordError } from "../../backends/backend";
 import type { PushMessaging } from "../../backends/messaging";
 import { FirestoreService } from "../../services/firestore_service";
+import { RemoteConfigService } from "../../services/remote_config_service";
 import { AuthState, currentAccountToken } from "../../state/auth_state";
+import { AdState } from "../../state/screens/banner_state";
 import {
   HomePage,
   HomeState,
@@ -22,6 +24,8 @@ import { WeatherDot } from "../../ui/weather/weather_dot";
 import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
 import { cssColor, withOpacity } from "../../utils/styles";
 import { LeaderboardScreen } from "../leaderboard/leaderboard_screen";
+import { NotificationsPage } from "../notifications/notifications_screen";
+import { ProfileScreen } from "../profile/profile_screen";
 import { openReportingScreen } from "../reporting/reporting_screen";
 import { SelectReportTypeScreen } from "../reporting/select_report_type_screen";
 import { type HomePageSpec, HomePageView } from "./home_page_view";
@@ -63,13 +67,18 @@ export function HomeScreen() {
   const resources = useDisposable(() => new HomeResources(getBackend().messaging));
   // The leaderboard is read live for as long as the home screen lives.
   const [leaderboard] = useState(() => orEmptyOnError(FirestoreService.getLeaderboard()));
+  // The feed's banners and advertisement switch, loaded once for the home screen's life.
+  const remoteConfig = useMaybeShared(RemoteConfigService);
+  const adState = useDisposable(() => new AdState(() => requireRemoteConfig(remoteConfig)));
   // MapState (the map page) and AdState (the feed's ads) join these shared objects with
   // the screens that use them.
   return (
     <Shared value={resources.homeState}>
-      <SharedSubscription token={leaderboardToken} subscribe={leaderboard} initial={NO_ENTRIES}>
-        <HomeBody pageController={resources.pageController} />
-      </SharedSubscription>
+      <Shared value={adState}>
+        <SharedSubscription token={leaderboardToken} subscribe={leaderboard} initial={NO_ENTRIES}>
+          <HomeBody pageController={resources.pageController} />
+        </SharedSubscription>
+      </Shared>
     </Shared>
   );
 }
@@ -99,14 +108,11 @@ function HomeBody({ pageController }: { pageController: PageController }) {
       content: <PlaceholderPage icon={0xe93b} title={loc.navigationWeather} />,
       keepAlive: true,
     },
-    {
-      label: loc.navigationNotifications,
-      content: <PlaceholderPage icon={0xe924} title={loc.navigationNotifications} />,
-    },
+    { label: loc.navigationNotifications, content: <NotificationsPage /> },
     { label: loc.navigationLeaderboards, content: <LeaderboardScreen /> },
     {
       label: loc.navigationProfile,
-      content: <PlaceholderPage icon={0xe927} title={loc.navigationProfile} />,
+      content: <ProfileScreen />,
     },
   ];
 
@@ -177,4 +183,9 @@ function PlaceholderPage({ icon, title }: { icon: number; title: string }) {
       <PageTitleBar icon={icon} title={title} />
     </div>
   );
+}
+
+function requireRemoteConfig(remote: RemoteConfigService | undefined): RemoteConfigService {
+  if (!remote) throw new Error("No RemoteConfigService published above the home screen");
+  return remote;
 }

@@ -91,6 +91,8 @@ export const PLAIN_TEXT_KEYS = [
   "map_filter_label",
   "map_timeframe_label",
   "weather_graph_report_count",
+  "map_window_earlier",
+  "map_window_later",
   "notifications_empty_title",
   "notifications_empty_description",
   "notification_viewed_message",
