@@ -31,8 +31,9 @@ export interface CommittedWrite {
   path: string;
   before: DocumentData | undefined;
   beforeJson: string | null;
-  after: DocumentData;
-  afterJson: string;
+  /** undefined (and null) when the write deleted the document */
+  after: DocumentData | undefined;
+  afterJson: string | null;
 }
 
 type QueryListener = (event: QueryEvent) => void;
@@ -85,14 +86,14 @@ class LiveQuery {
    */
   apply(
     write: CommittedWrite,
-    entry: LiveEntry,
+    entry: LiveEntry | undefined,
     before: LiveEntry | undefined,
     rerun: (spec: QuerySpec) => LiveEntry[],
   ): DocChange[] | undefined {
     // The result is sorted by the stored data, so the document's old data finds it.
     const oldIndex = before ? this.indexOf(before) : -1;
     const old = oldIndex >= 0 ? this.docs[oldIndex] : undefined;
-    const matchesNow = matches(this.spec, entry);
+    const matchesNow = entry !== undefined && matches(this.spec, entry);
     if (!old && !matchesNow) return undefined;
     if (old && matchesNow && old.json === write.afterJson) return undefined;
     const limit = this.spec.limit;
@@ -105,7 +106,7 @@ class LiveQuery {
       return changes;
     }
     if (old) this.docs.splice(oldIndex, 1);
-    if (!matchesNow) return [{ type: "removed", id: write.id }];
+    if (!matchesNow || !entry) return [{ type: "removed", id: write.id }];
     const index = this.insertionPoint(entry);
     if (index === this.docs.length) this.docs.push(entry);
     else this.docs.splice(index, 0, entry);
@@ -251,7 +252,12 @@ export class LiveQueries {
     const watchers = this.docWatchers.get(write.path);
     if (watchers) {
       const event: DocEvent = {
-        snapshot: { id: write.id, path: write.path, exists: true, data: write.after },
+        snapshot: {
+          id: write.id,
+          path: write.path,
+          exists: write.after !== undefined,
+          data: write.after,
+        },
         json: write.afterJson,
       };
       for (const w of [...watchers]) {
@@ -263,12 +269,10 @@ export class LiveQueries {
     const queries = this.byCollection.get(write.collection);
     if (!queries) return;
     // One entry for every result the document is in: entries are never changed.
-    const entry: LiveEntry = {
-      id: write.id,
-      path: write.path,
-      data: write.after,
-      json: write.afterJson,
-    };
+    const entry: LiveEntry | undefined =
+      write.after && write.afterJson !== null
+        ? { id: write.id, path: write.path, data: write.after, json: write.afterJson }
+        : undefined;
     const before: LiveEntry | undefined =
       write.before && write.beforeJson !== null
         ? { id: write.id, path: write.path, data: write.before, json: write.beforeJson }

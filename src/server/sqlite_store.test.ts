@@ -265,6 +265,9 @@ describe("query plans for the app's queries", () => {
       getDoc: (p) => store.getDoc(p),
       add: (c, d) => store.add(c, d),
       set: (p, d, o) => store.set(p, d, o),
+      update: (p, d) => store.update(p, d),
+      delete: (p) => store.delete(p),
+      runTransaction: (fn) => store.runTransaction(fn),
       onDocSnapshot: (p, n, e) => store.onDocSnapshot(p, n, e),
       getQuery: (spec) => {
         issued.push(spec);

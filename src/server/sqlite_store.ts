@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Unsubscribe } from "../models/subscription";
-import { decode, encode, validateDocumentData } from "../store/codec";
+import { decode, encode } from "../store/codec";
 import {
   asStoreError,
   type DocumentSnapshot,
@@ -9,11 +9,20 @@ import {
   type QuerySpec,
   type SetOptions,
   type StoredDocument,
+  type Transaction,
 } from "../store/contract";
-import { applyWrite, cloneData, cloneDocs } from "../store/merge";
+import { cloneData, cloneDocs } from "../store/merge";
 import { generateId, parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { effectiveOrders, getField, isRangeOp, runQuery, validateQuery } from "../store/query";
+import {
+  applyBuffered,
+  type BufferedWrite,
+  runTransactionAttempts,
+  TransactionBuffer,
+  TransactionConflict,
+} from "../store/transaction";
 import type { DocumentData, StoreValue, WriteData } from "../store/values";
+import { SqliteChangeLog } from "./change_log";
 import { encodeKey, prefixEnd, typeRange } from "./index_keys";
 import {
   applyChanges,
@@ -45,12 +54,24 @@ export const APP_INDEXES: readonly IndexDefinition[] = [
 
 export type StoreWrite =
   | { kind: "add"; collection: string; data: WriteData }
-  | { kind: "set"; path: string; data: WriteData; merge: boolean };
+  | { kind: "set"; path: string; data: WriteData; merge: boolean }
+  | { kind: "update"; path: string; data: WriteData }
+  | { kind: "delete"; path: string };
 
-/** The write as a check sees it, before it is applied, with the document's current data. */
+/**
+ * The write as a check sees it, before it is applied, with the document's current data.
+ * An update is checked as a merge of its fields: the same to every rule that reads them.
+ */
 export type CheckedWrite =
   | { kind: "add"; collection: string; id: string; data: WriteData }
-  | { kind: "set"; path: string; data: WriteData; merge: boolean };
+  | { kind: "set"; path: string; data: WriteData; merge: boolean }
+  | { kind: "delete"; path: string };
+
+/** A document a transaction read, and whether its stored JSON (null: missing) is unchanged. */
+export interface ReadCheck {
+  path: string;
+  unchanged: (json: string | null) => boolean;
+}
 
 /**
  * Runs inside the write's transaction, before the write; throwing refuses it and nothing
@@ -109,10 +130,13 @@ export class SqliteStore implements DocumentStore {
     getDoc: Database.Statement<[string, string], DocRow>;
     scan: Database.Statement<[string], DocRow>;
     upsert: Database.Statement<[string, string, string]>;
+    remove: Database.Statement<[string, string]>;
     insertEntry: Database.Statement<[number, Buffer, string]>;
     deleteEntry: Database.Statement<[number, Buffer, string]>;
   };
   private readonly rangeStatements = new Map<string, Database.Statement>();
+  /** Every committed change, recorded in the write's own transaction (for the jobs). */
+  readonly changeLog: SqliteChangeLog;
 
   constructor(
     readonly db: Database.Database,
@@ -145,9 +169,11 @@ export class SqliteStore implements DocumentStore {
         "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) " +
           "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
       ),
+      remove: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
       insertEntry: db.prepare("INSERT OR IGNORE INTO index_entries (ix, key, id) VALUES (?, ?, ?)"),
       deleteEntry: db.prepare("DELETE FROM index_entries WHERE ix = ? AND key = ? AND id = ?"),
     };
+    this.changeLog = new SqliteChangeLog(db);
     for (const def of indexes) this.ensureIndex(def);
     this.live = new LiveQueries(
       (spec) => this.queryEntries(spec),
@@ -350,57 +376,87 @@ export class SqliteStore implements DocumentStore {
    * against the current state. Returns the document's id.
    */
   commit(write: StoreWrite, check?: WriteCheck): string {
-    let committed: CommittedWrite | undefined;
+    return this.commitAll([write], { check })[0];
+  }
+
+  /**
+   * Applies the writes in order in one transaction: all or none. `reads` are checked first
+   * (a stale one throws TransactionConflict), then each write runs `check` against the
+   * document as the earlier writes left it. Each change is recorded in the change log in
+   * the same transaction. Returns the documents' ids in order.
+   */
+  commitAll(
+    writes: readonly StoreWrite[],
+    options: { check?: WriteCheck; reads?: readonly ReadCheck[] } = {},
+  ): string[] {
+    const { check, reads = [] } = options;
+    const done: CommittedWrite[] = [];
+    const ids: string[] = [];
     const run = this.db.transaction(() => {
-      let collection: string;
-      let id: string;
-      let existingRow: DocRow | undefined;
-      if (write.kind === "add") {
-        collection = parseCollectionPath(write.collection);
-        do {
-          id = generateId();
-          existingRow = this.stmt.getDoc.get(collection, id);
-        } while (existingRow);
-      } else {
-        ({ collection, id } = parseDocumentPath(write.path));
-        existingRow = this.stmt.getDoc.get(collection, id);
+      for (const r of reads) {
+        const { collection, id } = parseDocumentPath(r.path);
+        if (!r.unchanged(this.stmt.getDoc.get(collection, id)?.data ?? null)) {
+          throw new TransactionConflict(r.path);
+        }
       }
-      const existing = existingRow ? decodeStored(existingRow.data) : undefined;
-      if (check) {
-        check(
-          write.kind === "add"
-            ? { kind: "add", collection, id, data: write.data }
-            : { kind: "set", path: write.path, data: write.data, merge: write.merge },
-          existing,
-        );
+      const at = Date.now();
+      for (const write of writes) {
+        const one = this.applyOne(write, check);
+        ids.push(one.id);
+        if (one.beforeJson === one.afterJson) continue;
+        this.changeLog.record(one.path, one.beforeJson, one.afterJson, at);
+        done.push(one);
       }
-      const merge = write.kind === "set" && write.merge;
-      const after = applyWrite(existing, write.data, merge);
-      validateDocumentData(after);
-      const afterJson = JSON.stringify(encode(after));
-      this.stmt.upsert.run(collection, id, afterJson);
-      for (const index of this.indexes) {
-        if (index.collection !== collection) continue;
-        const oldKey = existing ? this.entryKey(index, existing) : undefined;
-        const newKey = this.entryKey(index, after);
-        if (oldKey && newKey && oldKey.equals(newKey)) continue;
-        if (oldKey) this.stmt.deleteEntry.run(index.ix, oldKey, id);
-        if (newKey) this.stmt.insertEntry.run(index.ix, newKey, id);
-      }
-      committed = {
-        collection,
-        id,
-        path: `${collection}/${id}`,
-        before: existing,
-        beforeJson: existingRow?.data ?? null,
-        after,
-        afterJson,
-      };
     });
     run.immediate();
-    const done = committed!;
-    this.live.committed(done);
-    return done.id;
+    for (const c of done) this.live.committed(c);
+    if (done.length > 0) this.changeLog.announce();
+    return ids;
+  }
+
+  private applyOne(write: StoreWrite, check: WriteCheck | undefined): CommittedWrite {
+    let collection: string;
+    let id: string;
+    let existingRow: DocRow | undefined;
+    if (write.kind === "add") {
+      collection = parseCollectionPath(write.collection);
+      do {
+        id = generateId();
+        existingRow = this.stmt.getDoc.get(collection, id);
+      } while (existingRow);
+    } else {
+      ({ collection, id } = parseDocumentPath(write.path));
+      existingRow = this.stmt.getDoc.get(collection, id);
+    }
+    const existing = existingRow ? decodeStored(existingRow.data) : undefined;
+    const path = `${collection}/${id}`;
+    if (check) check(checkedForm(write, collection, id), existing);
+    const buffered: BufferedWrite =
+      write.kind === "add" ? { kind: "set", path, data: write.data, merge: false } : write;
+    const after = applyBuffered(existing, buffered);
+    const afterJson = after === undefined ? null : JSON.stringify(encode(after));
+    if (afterJson === null) {
+      if (existingRow) this.stmt.remove.run(collection, id);
+    } else {
+      this.stmt.upsert.run(collection, id, afterJson);
+    }
+    for (const index of this.indexes) {
+      if (index.collection !== collection) continue;
+      const oldKey = existing ? this.entryKey(index, existing) : undefined;
+      const newKey = after ? this.entryKey(index, after) : undefined;
+      if (oldKey && newKey && oldKey.equals(newKey)) continue;
+      if (oldKey) this.stmt.deleteEntry.run(index.ix, oldKey, id);
+      if (newKey) this.stmt.insertEntry.run(index.ix, newKey, id);
+    }
+    return {
+      collection,
+      id,
+      path,
+      before: existing,
+      beforeJson: existingRow?.data ?? null,
+      after,
+      afterJson,
+    };
   }
 
   /** Live query with changes; identical queries share one result. */
@@ -466,5 +522,44 @@ export class SqliteStore implements DocumentStore {
 
   async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
     this.commit({ kind: "set", path, data, merge: options?.merge === true });
+  }
+
+  async update(path: string, data: WriteData): Promise<void> {
+    this.commit({ kind: "update", path, data });
+  }
+
+  async delete(path: string): Promise<void> {
+    this.commit({ kind: "delete", path });
+  }
+
+  /** Reads see the committed state; the commit compares each read document's stored JSON. */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransactionAttempts(
+      () =>
+        new TransactionBuffer<string | null>(async (path) => {
+          const event = this.docEvent(path);
+          return { snapshot: event.snapshot, version: event.json };
+        }),
+      fn,
+      (buffer) => {
+        this.commitAll(buffer.writes, {
+          reads: [...buffer.reads].map(([path, seen]) => ({
+            path,
+            unchanged: (json) => json === seen,
+          })),
+        });
+      },
+    );
+  }
+}
+
+function checkedForm(write: StoreWrite, collection: string, id: string): CheckedWrite {
+  switch (write.kind) {
+    case "add":
+      return { kind: "add", collection, id, data: write.data };
+    case "update":
+      return { kind: "set", path: write.path, data: write.data, merge: true };
+    default:
+      return write;
   }
 }

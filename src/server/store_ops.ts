@@ -1,13 +1,15 @@
 import { z } from "zod";
 import { decode, decodeWriteData, encode, type Json } from "../store/codec";
+import { valuesEqual } from "../store/compare";
 import { type QuerySpec, StoreError } from "../store/contract";
 import { parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { validateQuery } from "../store/query";
-import type { WriteData } from "../store/values";
+import { TransactionConflict } from "../store/transaction";
+import type { DocumentData, WriteData } from "../store/values";
 import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
 import type { ReadTarget, RuleContext } from "./rules/access_rules";
-import type { CheckedWrite, SqliteStore } from "./sqlite_store";
+import type { CheckedWrite, ReadCheck, SqliteStore, StoreWrite } from "./sqlite_store";
 import type { ClientConnection, FrameRegistry } from "./ws_handlers";
 
 /** The access rules every client read and write passes (src/server/rules). */
@@ -72,6 +74,36 @@ const addSchema = z.object({ collection: z.string().max(1500), data: jsonSchema 
 const setSchema = z
   .object({ path: z.string().max(3000), data: jsonSchema, merge: z.boolean().default(false) })
   .strict();
+/** The hosted database's ceiling on the writes of one transaction. */
+export const MAX_TRANSACTION_WRITES = 500;
+const transactionSchema = z
+  .object({
+    reads: z
+      .array(
+        z.object({ path: z.string().max(3000), exists: z.boolean(), data: jsonSchema }).strict(),
+      )
+      .max(MAX_TRANSACTION_WRITES),
+    writes: z
+      .array(
+        z.discriminatedUnion("kind", [
+          z
+            .object({
+              kind: z.literal("set"),
+              path: z.string().max(3000),
+              data: jsonSchema,
+              merge: z.boolean().default(false),
+            })
+            .strict(),
+          z
+            .object({ kind: z.literal("update"), path: z.string().max(3000), data: jsonSchema })
+            .strict(),
+          z.object({ kind: z.literal("delete"), path: z.string().max(3000) }).strict(),
+        ]),
+      )
+      .min(1)
+      .max(MAX_TRANSACTION_WRITES),
+  })
+  .strict();
 
 /** Decodes a query from its wire form (values tagged as the codec writes them). */
 export function decodeQuery(raw: unknown): QuerySpec {
@@ -115,7 +147,7 @@ function eventBody(event: QueryEvent): string {
 
 /**
  * The document-store operations of the WebSocket protocol: auth, get, query, listen,
- * unlisten, add, set. Every read and write goes through the access rules; a write and its
+ * unlisten, add, set, delete, transaction. Every read and write goes through the access rules; a write and its
  * check run in one SQLite transaction. A session that expires or is revoked while its
  * connection is open ends there too: at the connection's next request, and for live
  * subscriptions at the next periodic check. Returns a function that stops those checks.
@@ -307,6 +339,53 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     store.commit({ kind: "set", path, data: write, merge }, (checked, existing) =>
       rules.checkWrite(checked, ruleContext(conn, { existing })),
     );
+    return {};
+  });
+
+  frames.add("delete", (conn, payload) => {
+    signedIn(conn);
+    const { path } = pathSchema.parse(payload);
+    parseDocumentPath(path);
+    store.commit({ kind: "delete", path }, (checked, existing) =>
+      rules.checkWrite(checked, ruleContext(conn, { existing })),
+    );
+    return {};
+  });
+
+  // The writes of a client's transaction, with the documents it read as it saw them: all
+  // are applied in one SQLite transaction if none of those documents changed since.
+  frames.add("transaction", (conn, payload) => {
+    signedIn(conn);
+    const { reads, writes } = transactionSchema.parse(payload);
+    const checks: ReadCheck[] = reads.map((r) => {
+      parseDocumentPath(r.path);
+      rules.checkRead({ kind: "doc", path: r.path }, ruleContext(conn));
+      const seen = r.exists ? (decode(r.data) as DocumentData) : undefined;
+      return {
+        path: r.path,
+        unchanged: (json) =>
+          json === null
+            ? seen === undefined
+            : seen !== undefined && valuesEqual(decode(JSON.parse(json)), seen),
+      };
+    });
+    const storeWrites: StoreWrite[] = writes.map((w) => {
+      parseDocumentPath(w.path);
+      if (w.kind === "delete") return { kind: "delete", path: w.path };
+      const data = decodeData(w.data);
+      return w.kind === "set"
+        ? { kind: "set", path: w.path, data, merge: w.merge }
+        : { kind: "update", path: w.path, data };
+    });
+    try {
+      store.commitAll(storeWrites, {
+        reads: checks,
+        check: (checked, existing) => rules.checkWrite(checked, ruleContext(conn, { existing })),
+      });
+    } catch (e) {
+      if (e instanceof TransactionConflict) throw new StoreError("aborted", e.message);
+      throw e;
+    }
     return {};
   });
 

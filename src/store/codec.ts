@@ -3,6 +3,7 @@ import {
   ArrayUnion,
   type DocumentData,
   GeoPoint,
+  Increment,
   type StoreValue,
   Timestamp,
   type WriteData,
@@ -12,7 +13,7 @@ import {
 /**
  * JSON form of values, used on the wire and in SQLite. Plain JSON covers null, booleans,
  * numbers, strings, arrays and maps; the rest are one-key tagged objects:
- *   {"$ts":[seconds,nanos]}  {"$geo":[lat,lng]}  {"$union":[...]}  {"$map":{...}}
+ *   {"$ts":[seconds,nanos]}  {"$geo":[lat,lng]}  {"$union":[...]}  {"$inc":n}  {"$map":{...}}
  * "$map" wraps a user map that has a key starting with "$", so it cannot be mistaken
  * for a tag. JSON has no negative zero, so -0 comes back as 0 (equal in the store's order).
  */
@@ -53,7 +54,7 @@ function checkFieldName(key: string, path: string, allowDots: boolean): void {
 }
 
 export interface ValidateOptions {
-  /** Accept `ArrayUnion` sentinels as field values (write data, not stored data). */
+  /** Accept `ArrayUnion` and `Increment` sentinels as field values (write data only). */
   sentinels?: boolean;
 }
 
@@ -97,6 +98,11 @@ export function validateValue(
     });
     return size;
   }
+  if (value instanceof Increment) {
+    if (!options.sentinels || inArray) invalid(`Field "${path}": increment is not allowed here`);
+    if (!Number.isFinite(value.operand)) invalid(`Field "${path}": increment needs a number`);
+    return 8;
+  }
   if (Array.isArray(value)) {
     let size = 0;
     value.forEach((e, i) => {
@@ -138,6 +144,7 @@ export function encode(value: WriteValue): Json {
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
   if (value instanceof GeoPoint) return { $geo: [value.latitude, value.longitude] };
   if (value instanceof ArrayUnion) return { $union: value.elements.map(encode) };
+  if (value instanceof Increment) return { $inc: value.operand };
   if (Array.isArray(value)) return value.map(encode);
   const out: { [key: string]: Json } = {};
   let escaped = false;
@@ -196,6 +203,13 @@ function decodeAny(json: unknown, sentinels: boolean, path: string, depth: numbe
           body.map((e, i) => decodeAny(e, false, at(path, i), depth + 1) as StoreValue),
         );
       }
+      case "$inc": {
+        if (!sentinels) invalid(`Field "${path}": increment is not allowed here`);
+        if (typeof body !== "number" || !Number.isFinite(body)) {
+          invalid(`Field "${path}": "$inc" must be a finite number`);
+        }
+        return new Increment(body);
+      }
       case "$map": {
         if (!isPlainObject(body)) invalid(`Field "${path}": "$map" must be an object`);
         return decodeMap(body, sentinels, path, depth);
@@ -227,7 +241,7 @@ export function decode(json: unknown): StoreValue {
   return decodeAny(json, false, "", 0) as StoreValue;
 }
 
-/** Decodes tagged JSON to a write value, where `$union` sentinels are allowed. */
+/** Decodes tagged JSON to a write value, where `$union` and `$inc` sentinels are allowed. */
 export function decodeWriteValue(json: unknown): WriteValue {
   return decodeAny(json, true, "", 0);
 }

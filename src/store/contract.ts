@@ -59,6 +59,7 @@ export const storeErrorCodes = [
   "resource-exhausted",
   "not-found",
   "unavailable",
+  "aborted",
   "internal",
 ] as const;
 
@@ -98,6 +99,22 @@ export function failLater(error: unknown, onError?: (error: unknown) => void): U
   };
 }
 
+/**
+ * A read-then-write transaction, as the hosted database has it: every read comes before
+ * the first write, writes are buffered and applied together when the callback returns,
+ * and if a document read has changed by then the whole callback runs again.
+ */
+export interface Transaction {
+  get(path: string): Promise<DocumentSnapshot>;
+  set(path: string, data: WriteData, options?: SetOptions): Transaction;
+  /** Replaces the named fields of an existing document; "not-found" when it is missing. */
+  update(path: string, data: WriteData): Transaction;
+  delete(path: string): Transaction;
+}
+
+/** Attempts of a transaction before it fails with "aborted" (the hosted database's default). */
+export const TRANSACTION_ATTEMPTS = 5;
+
 export interface DocumentStore {
   getDoc(path: string): Promise<DocumentSnapshot>;
   getQuery(query: QuerySpec): Promise<StoredDocument[]>;
@@ -116,4 +133,14 @@ export interface DocumentStore {
   /** Inserts with a generated id (20 characters of [A-Za-z0-9]) and returns the id. */
   add(collection: string, data: WriteData): Promise<string>;
   set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
+  /** Replaces the named fields of an existing document; "not-found" when it is missing. */
+  update(path: string, data: WriteData): Promise<void>;
+  /** Removes the document; deleting a missing document is no error. */
+  delete(path: string): Promise<void>;
+  /**
+   * Runs `fn` as one transaction: all its writes or none. It is run again (up to
+   * TRANSACTION_ATTEMPTS times) while a document it read changes before the commit, so it
+   * must not have effects outside the transaction.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
 }

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentSnapshot, DocumentStore, QuerySpec, StoredDocument } from "./contract";
 import { StoreError } from "./contract";
 import { query } from "./query";
-import { arrayUnion, type DocumentData, GeoPoint, type StoreValue, Timestamp } from "./values";
+import {
+  arrayUnion,
+  type DocumentData,
+  GeoPoint,
+  increment,
+  type StoreValue,
+  Timestamp,
+} from "./values";
 
 /**
  * A store that reaches its data over a connection can lose it. The suite then also checks
@@ -552,6 +559,163 @@ export function describeStoreContract(
     });
 
     // Only stores with a connection have one to lose.
+    describe("delete, increment and update", () => {
+      it("delete removes the document from reads, live documents and live queries", async () => {
+        await store.set("things/a", { on: true });
+        await store.set("things/b", { on: true });
+        const doc = new Recorder<DocumentSnapshot>();
+        const list = new Recorder<StoredDocument[]>();
+        const stopDoc = store.onDocSnapshot("things/a", doc.next, doc.error);
+        const stopList = store.onQuerySnapshot(
+          query("things").where("on", "==", true).build(),
+          list.next,
+          list.error,
+        );
+        await Promise.all([doc.until(1), list.until(1)]);
+        await store.delete("things/a");
+        await Promise.all([doc.until(2), list.until(2)]);
+        expect((await store.getDoc("things/a")).exists).toBe(false);
+        expect(doc.values[1]).toMatchObject({ id: "a", exists: false, data: undefined });
+        expect(ids(list.values[1])).toEqual(["b"]);
+        stopDoc();
+        stopList();
+      });
+
+      it("deleting a missing document is no error and changes nothing", async () => {
+        await store.delete("things/none");
+        expect((await store.getDoc("things/none")).exists).toBe(false);
+      });
+
+      it.each<[string, DocumentData, DocumentData]>([
+        ["adds to a stored number", { n: 5 }, { n: 8 }],
+        ["starts a missing field at the operand", {}, { n: 3 }],
+        ["replaces a value that is no number", { n: "five" }, { n: 3 }],
+      ])("increment %s", async (_name, before, after) => {
+        await store.set("counters/c", { ...before, keep: 1 });
+        await store.set("counters/c", { n: increment(3) }, { merge: true });
+        expect((await store.getDoc("counters/c")).data).toEqual({ ...after, keep: 1 });
+      });
+
+      it("increments made at the same time all count, also inside maps", async () => {
+        await store.set("counters/c", { n: 0 });
+        await Promise.all(
+          Array.from({ length: 10 }, () =>
+            store.set("counters/c", { n: increment(1), m: { k: increment(-1) } }, { merge: true }),
+          ),
+        );
+        expect((await store.getDoc("counters/c")).data).toEqual({ n: 10, m: { k: -10 } });
+      });
+
+      it("update replaces the named fields whole and keeps the others", async () => {
+        await store.set("things/x", { a: 1, m: { keep: 1, over: 2 }, n: 1 });
+        await store.update("things/x", { m: { over: 3 }, n: increment(1) });
+        expect((await store.getDoc("things/x")).data).toEqual({ a: 1, m: { over: 3 }, n: 2 });
+      });
+
+      it("update of a missing document fails with not-found and creates nothing", async () => {
+        await expect(store.update("things/none", { a: 1 })).rejects.toMatchObject({
+          code: "not-found",
+        });
+        expect((await store.getDoc("things/none")).exists).toBe(false);
+      });
+    });
+
+    describe("transactions", () => {
+      it("reads, then applies every write together and returns the callback's value", async () => {
+        await store.set("accounts/a", { balance: 10 });
+        await store.set("accounts/b", { balance: 0 });
+        const result = await store.runTransaction(async (tx) => {
+          const a = (await tx.get("accounts/a")).data!.balance as number;
+          const missing = await tx.get("accounts/c");
+          tx.update("accounts/a", { balance: a - 4 })
+            .set("accounts/b", { balance: increment(4) }, { merge: true })
+            .set("accounts/c", { opened: !missing.exists })
+            .delete("accounts/none");
+          return a;
+        });
+        expect(result).toBe(10);
+        expect((await store.getDoc("accounts/a")).data).toEqual({ balance: 6 });
+        expect((await store.getDoc("accounts/b")).data).toEqual({ balance: 4 });
+        expect((await store.getDoc("accounts/c")).data).toEqual({ opened: true });
+      });
+
+      it("writes nothing when the callback throws, and passes its error on", async () => {
+        await store.set("accounts/a", { balance: 10 });
+        const failure = new Error("changed my mind");
+        await expect(
+          store.runTransaction(async (tx) => {
+            await tx.get("accounts/a");
+            tx.set("accounts/a", { balance: 0 });
+            tx.set("accounts/z", { balance: 1 });
+            throw failure;
+          }),
+        ).rejects.toBe(failure);
+        expect((await store.getDoc("accounts/a")).data).toEqual({ balance: 10 });
+        expect((await store.getDoc("accounts/z")).exists).toBe(false);
+      });
+
+      it("writes nothing when one write fails (an update of a missing document)", async () => {
+        await expect(
+          store.runTransaction(async (tx) => {
+            tx.set("accounts/new", { balance: 1 });
+            tx.update("accounts/none", { balance: 1 });
+          }),
+        ).rejects.toMatchObject({ code: "not-found" });
+        expect((await store.getDoc("accounts/new")).exists).toBe(false);
+      });
+
+      it("refuses a read after a write", async () => {
+        await expect(
+          store.runTransaction(async (tx) => {
+            tx.set("accounts/a", { balance: 1 });
+            await tx.get("accounts/b");
+          }),
+        ).rejects.toMatchObject({ code: "invalid-argument" });
+        expect((await store.getDoc("accounts/a")).exists).toBe(false);
+      });
+
+      it("runs again when a document it read changed before the commit", async () => {
+        await store.set("counters/c", { n: 1 });
+        let attempts = 0;
+        await store.runTransaction(async (tx) => {
+          attempts++;
+          const n = (await tx.get("counters/c")).data!.n as number;
+          // Someone else writes between this transaction's read and its commit, once.
+          if (attempts === 1) await store.set("counters/c", { n: 100 });
+          tx.set("counters/c", { n: n + 1 });
+        });
+        expect(attempts).toBe(2);
+        expect((await store.getDoc("counters/c")).data).toEqual({ n: 101 });
+      });
+
+      it("also notices a document that was missing when read and exists at commit", async () => {
+        let attempts = 0;
+        await store.runTransaction(async (tx) => {
+          attempts++;
+          const seen = await tx.get("claims/one");
+          if (attempts === 1) await store.set("claims/one", { by: "other" });
+          if (!seen.exists) tx.set("claims/one", { by: "me" });
+        });
+        expect(attempts).toBe(2);
+        expect((await store.getDoc("claims/one")).data).toEqual({ by: "other" });
+      });
+
+      it("fails with aborted after too many conflicts, having written nothing", async () => {
+        await store.set("counters/c", { n: 0 });
+        let outside = 0;
+        await expect(
+          store.runTransaction(async (tx) => {
+            await tx.get("counters/c");
+            await store.set("counters/c", { n: ++outside });
+            tx.set("counters/c", { n: -1 });
+            tx.set("counters/other", { n: -1 });
+          }),
+        ).rejects.toMatchObject({ code: "aborted" });
+        expect((await store.getDoc("counters/c")).data).toEqual({ n: outside });
+        expect((await store.getDoc("counters/other")).exists).toBe(false);
+      });
+    });
+
     if (features.connection) describeOutage();
 
     function describeOutage() {

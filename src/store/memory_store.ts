@@ -1,5 +1,6 @@
 import type { Unsubscribe } from "../models/subscription";
-import { validateDocumentData } from "./codec";
+import { MemoryChangeLog } from "./change_log";
+import { validateWriteData } from "./codec";
 import { compareValues } from "./compare";
 import {
   type DocumentSnapshot,
@@ -8,11 +9,26 @@ import {
   type QuerySpec,
   type SetOptions,
   type StoredDocument,
+  type Transaction,
 } from "./contract";
-import { applyWrite, cloneData, cloneDocs, cloneValue } from "./merge";
+import { cloneData, cloneDocs, cloneValue } from "./merge";
 import { generateId, parseCollectionPath, parseDocumentPath } from "./paths";
 import { runQuery, validateQuery } from "./query";
+import {
+  applyBuffered,
+  type BufferedWrite,
+  runTransactionAttempts,
+  TransactionBuffer,
+  TransactionConflict,
+} from "./transaction";
 import type { DocumentData, WriteData } from "./values";
+
+export interface MemoryStoreOptions {
+  /** Record every committed change in `changeLog` (for the jobs and their tests). */
+  changeLog?: boolean;
+  /** Clock of the change log (ms). */
+  now?: () => number;
+}
 
 interface DocListener {
   path: string;
@@ -50,6 +66,16 @@ export class MemoryStore implements DocumentStore {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
   private readonly docListeners = new Set<DocListener>();
   private readonly queryListeners = new Set<QueryListener>();
+  /** Path → number of the commit that last changed it; what transactions compare. */
+  private readonly versions = new Map<string, number>();
+  private commits = 0;
+  private readonly now: () => number;
+  readonly changeLog: MemoryChangeLog | undefined;
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this.changeLog = options.changeLog ? new MemoryChangeLog() : undefined;
+    this.now = options.now ?? Date.now;
+  }
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
     const p = parseDocumentPath(path);
@@ -122,47 +148,88 @@ export class MemoryStore implements DocumentStore {
 
   async add(collection: string, data: WriteData): Promise<string> {
     parseCollectionPath(collection);
+    validateWriteData(data);
     const docs = this.collections.get(collection);
     let id = generateId();
     while (docs?.has(id)) id = generateId();
-    this.write(collection, id, undefined, data, false);
+    this.commitWrites([{ kind: "set", path: `${collection}/${id}`, data, merge: false }]);
     return id;
   }
 
   async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
-    const p = parseDocumentPath(path);
-    const existing = this.collections.get(p.collection)?.get(p.id);
-    this.write(p.collection, p.id, existing, data, options?.merge === true);
+    parseDocumentPath(path);
+    this.commitWrites([{ kind: "set", path, data, merge: options?.merge === true }]);
   }
 
-  /**
-   * Removes a document. Not part of the app's contract; software behind the database
-   * (and tests standing in for it) use it.
-   */
+  async update(path: string, data: WriteData): Promise<void> {
+    parseDocumentPath(path);
+    this.commitWrites([{ kind: "update", path, data }]);
+  }
+
   async delete(path: string): Promise<void> {
-    const p = parseDocumentPath(path);
-    const docs = this.collections.get(p.collection);
-    if (!docs?.has(p.id)) return;
-    docs.delete(p.id);
-    this.changed(p.collection, p.path);
+    parseDocumentPath(path);
+    this.commitWrites([{ kind: "delete", path }]);
   }
 
-  private write(
-    collection: string,
-    id: string,
-    existing: DocumentData | undefined,
-    data: WriteData,
-    merge: boolean,
-  ): void {
-    const next = applyWrite(existing, data, merge);
-    validateDocumentData(next);
-    let docs = this.collections.get(collection);
-    if (!docs) {
-      docs = new Map();
-      this.collections.set(collection, docs);
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransactionAttempts(
+      () =>
+        new TransactionBuffer<number>(async (path) => {
+          const p = parseDocumentPath(path);
+          await Promise.resolve();
+          return {
+            snapshot: this.snapshot(p.path, p.collection, p.id),
+            version: this.versions.get(p.path) ?? 0,
+          };
+        }),
+      fn,
+      (buffer) => {
+        for (const [path, version] of buffer.reads) {
+          if ((this.versions.get(path) ?? 0) !== version) throw new TransactionConflict(path);
+        }
+        this.commitWrites(buffer.writes);
+      },
+    );
+  }
+
+  private stored(path: string): DocumentData | undefined {
+    const [collection, id] = path.split("/");
+    return this.collections.get(collection)?.get(id);
+  }
+
+  /** Applies the writes in order, all or none, then records and announces the changes. */
+  private commitWrites(writes: readonly BufferedWrite[]): void {
+    const working = new Map<string, DocumentData | undefined>();
+    for (const w of writes) {
+      const current = working.has(w.path) ? working.get(w.path) : this.stored(w.path);
+      working.set(w.path, applyBuffered(current, w));
     }
-    docs.set(id, next);
-    this.changed(collection, `${collection}/${id}`);
+    const at = this.now();
+    const commit = ++this.commits;
+    const changes: { path: string; before?: DocumentData; after?: DocumentData; at: number }[] = [];
+    for (const [path, after] of working) {
+      const [collection, id] = path.split("/");
+      const before = this.stored(path);
+      if (sameData(before, after)) continue;
+      let docs = this.collections.get(collection);
+      if (!docs) {
+        docs = new Map();
+        this.collections.set(collection, docs);
+      }
+      if (after === undefined) docs.delete(id);
+      else docs.set(id, after);
+      this.versions.set(path, commit);
+      changes.push({
+        path,
+        before: before && cloneData(before),
+        after: after && cloneData(after),
+        at,
+      });
+    }
+    this.changeLog?.append(
+      changes.map((c) => ({ path: c.path, before: c.before, after: c.after, at: c.at })),
+    );
+    for (const c of changes) this.changed(c.path.split("/")[0], c.path);
   }
 
   private changed(collection: string, path: string): void {

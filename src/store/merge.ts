@@ -5,6 +5,7 @@ import {
   ArrayUnion,
   type DocumentData,
   GeoPoint,
+  Increment,
   type StoreValue,
   Timestamp,
   type WriteData,
@@ -18,7 +19,8 @@ function isMap(value: unknown): value is { [field: string]: StoreValue } {
     !Array.isArray(value) &&
     !(value instanceof Timestamp) &&
     !(value instanceof GeoPoint) &&
-    !(value instanceof ArrayUnion)
+    !(value instanceof ArrayUnion) &&
+    !(value instanceof Increment)
   );
 }
 
@@ -54,6 +56,9 @@ function resolve(value: WriteValue, existing: StoreValue | undefined, merge: boo
   if (value instanceof ArrayUnion) {
     return union(Array.isArray(existing) ? existing : [], value.elements);
   }
+  if (value instanceof Increment) {
+    return typeof existing === "number" ? existing + value.operand : value.operand;
+  }
   if (isMap(value)) {
     const map = value as { [field: string]: WriteValue };
     const keys = Object.keys(map);
@@ -74,7 +79,7 @@ function resolve(value: WriteValue, existing: StoreValue | undefined, merge: boo
  * The document after a write. Without merge the data replaces the document; with merge
  * maps are merged deeply and every other field stays. `arrayUnion` appends each element
  * not already present (deep equality), starting from an empty array when the field is
- * missing or not an array. Keys are plain field names: a dot is not a path separator
+ * missing or not an array; `increment` adds to the stored number. Keys are plain field names: a dot is not a path separator
  * here and is refused. The inputs are not changed.
  */
 export function applyWrite(
@@ -86,5 +91,18 @@ export function applyWrite(
   if (!merge || existing === undefined) return resolve(data, undefined, false) as DocumentData;
   const out = cloneData(existing);
   for (const [k, v] of Object.entries(data)) out[k] = resolve(v, existing[k], true);
+  return out;
+}
+
+/**
+ * The document after an update: it must exist, and each named field is replaced as a
+ * whole (a map is not merged into the stored one); sentinels apply to the stored field.
+ */
+export function applyUpdate(existing: DocumentData, data: WriteData): DocumentData {
+  validateWriteData(data);
+  const out = cloneData(existing);
+  for (const [k, v] of Object.entries(data)) {
+    out[k] = resolve(v, existing[k], false);
+  }
   return out;
 }

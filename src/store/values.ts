@@ -77,6 +77,20 @@ export function arrayUnion(...elements: StoreValue[]): ArrayUnion {
   return new ArrayUnion(elements);
 }
 
-/** What a write may carry: plain values, nested maps of them, and array-union sentinels. */
-export type WriteValue = StoreValue | ArrayUnion | { [field: string]: WriteValue };
+/**
+ * Write sentinel: adds `operand` to the stored number; a field that is missing or holds no
+ * number becomes `operand`. Two increments of one field never lose each other.
+ */
+export class Increment {
+  constructor(readonly operand: number) {
+    if (!Number.isFinite(operand)) throw new RangeError("increment needs a finite number");
+  }
+}
+
+export function increment(n: number): Increment {
+  return new Increment(n);
+}
+
+/** What a write may carry: plain values, nested maps of them, and the write sentinels. */
+export type WriteValue = StoreValue | ArrayUnion | Increment | { [field: string]: WriteValue };
 export type WriteData = { [field: string]: WriteValue };

@@ -351,6 +351,9 @@ describe("FirestoreService queries as issued", () => {
       getDoc: (path) => inner.getDoc(path),
       add: (c, d) => inner.add(c, d),
       set: (p, d, o) => inner.set(p, d, o),
+      update: (p, d) => inner.update(p, d),
+      delete: (p) => inner.delete(p),
+      runTransaction: (fn) => inner.runTransaction(fn),
       onDocSnapshot: (p, n, e) => inner.onDocSnapshot(p, n, e),
       getQuery: (q) => {
         issued.push(q);

@@ -137,6 +137,8 @@ export function checkWrite(write: WriteRequest, ctx: RuleContext): void {
     return;
   }
   const { collection, id, path } = parseDocumentPath(write.path);
+  // The app never removes a document: what goes away is the software's to remove.
+  if (write.kind === "delete") denied("Clients cannot delete documents");
   if (!write.merge) denied("Clients only merge fields into documents");
   if (collection === "users") {
     if (id !== uid) denied("A user's document is writable only by that user");

@@ -11,6 +11,7 @@ import type {
   QuerySpec,
   SetOptions,
   StoredDocument,
+  Transaction,
 } from "../../store/contract";
 import { MemoryStore } from "../../store/memory_store";
 import { query, runQuery } from "../../store/query";
@@ -92,6 +93,32 @@ class RuledStore implements DocumentStore {
     checkWrite({ kind: "set", path, data, merge: options?.merge === true }, this.ctx());
     await this.raw.set(path, data, options);
     await this.refresh();
+  }
+  async update(path: string, data: WriteData): Promise<void> {
+    checkWrite({ kind: "set", path, data, merge: true }, this.ctx());
+    await this.raw.update(path, data);
+    await this.refresh();
+  }
+  async delete(path: string): Promise<void> {
+    checkWrite({ kind: "delete", path }, this.ctx());
+    await this.raw.delete(path);
+    await this.refresh();
+  }
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    // The app runs no transactions; the rules see each write as the server would.
+    return this.raw.runTransaction((tx) =>
+      fn({
+        get: (path) => {
+          checkRead({ kind: "doc", path }, this.ctx());
+          return tx.get(path);
+        },
+        set(path, data, options) {
+          return tx.set(path, data, options);
+        },
+        update: (path, data) => tx.update(path, data),
+        delete: (path) => tx.delete(path),
+      }),
+    );
   }
 }
 

@@ -10,10 +10,17 @@ import {
   type SetOptions,
   type StoredDocument,
   StoreError,
+  type Transaction,
 } from "../../../store/contract";
-import { cloneDocs } from "../../../store/merge";
+import { cloneData, cloneDocs } from "../../../store/merge";
 import { parseCollectionPath, parseDocumentPath } from "../../../store/paths";
 import { validateQuery } from "../../../store/query";
+import {
+  type BufferedWrite,
+  runTransactionAttempts,
+  TransactionBuffer,
+  TransactionConflict,
+} from "../../../store/transaction";
 import type { DocumentData, WriteData } from "../../../store/values";
 import type { LocalConnection, SubscriptionHandlers } from "./connection";
 
@@ -26,6 +33,17 @@ export function encodeQuery(spec: QuerySpec): Json {
   };
   if (spec.limit !== undefined) out.limit = spec.limit;
   return out;
+}
+
+function encodeWrite(w: BufferedWrite): Json {
+  switch (w.kind) {
+    case "delete":
+      return { kind: "delete", path: w.path };
+    case "update":
+      return { kind: "update", path: w.path, data: encode(w.data) };
+    case "set":
+      return { kind: "set", path: w.path, data: encode(w.data), merge: w.merge };
+  }
 }
 
 function decodeData(json: unknown): DocumentData {
@@ -161,6 +179,53 @@ export class LocalStore implements DocumentStore {
       data: encode(data),
       merge: options?.merge === true,
     });
+  }
+
+  async update(path: string, data: WriteData): Promise<void> {
+    parseDocumentPath(path);
+    validateWriteData(data);
+    await this.connection.request("transaction", {
+      reads: [],
+      writes: [encodeWrite({ kind: "update", path, data })],
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    parseDocumentPath(path);
+    await this.connection.request("delete", { path });
+  }
+
+  /**
+   * Reads travel one by one as "get"; the writes go in one "transaction" request with the
+   * documents read as they were seen, and the server applies them only if none changed.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransactionAttempts(
+      () =>
+        new TransactionBuffer<DocumentData | undefined>(async (path) => {
+          const snapshot = await this.getDoc(path);
+          return { snapshot, version: snapshot.data && cloneData(snapshot.data) };
+        }),
+      fn,
+      async (buffer) => {
+        if (buffer.writes.length === 0) return;
+        try {
+          await this.connection.request("transaction", {
+            reads: [...buffer.reads].map(([path, seen]) => ({
+              path,
+              exists: seen !== undefined,
+              data: seen === undefined ? null : encode(seen),
+            })),
+            writes: buffer.writes.map(encodeWrite),
+          });
+        } catch (e) {
+          if (e instanceof StoreError && e.code === "aborted") {
+            throw new TransactionConflict(e.message);
+          }
+          throw e;
+        }
+      },
+    );
   }
 
   /**
