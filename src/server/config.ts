@@ -30,6 +30,11 @@ export interface ServerConfig {
   facebookAppId?: string;
   /** When set, Graph calls carry appsecret_proof so tokens of other apps are refused. */
   facebookAppSecret?: string;
+  /**
+   * The map's tiles (MAP_TILES): unset for the bundled basemap, a PMTiles file name in
+   * dataDir, or a tile address with {z}, {x} and {y} in the Protomaps basemap schema.
+   */
+  mapTiles?: string;
   /** Serve the app's source maps (SERVE_SOURCE_MAPS=1); off by default. */
   serveSourceMaps?: boolean;
   /** Abuse limits (see limits.ts); unset ones keep their defaults. */
@@ -79,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || "https://graph.facebook.com",
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+    mapTiles: env.MAP_TILES || undefined,
     serveSourceMaps: env.SERVE_SOURCE_MAPS === "1" || env.SERVE_SOURCE_MAPS === "true",
     limits: loadLimits(env),
     trustedProxies: list(env.TRUSTED_PROXIES),

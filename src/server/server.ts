@@ -13,6 +13,7 @@ import { clientAddress } from "./client_address";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
 import { limitsOf } from "./limits";
+import { registerMap } from "./map/map_routes";
 import { registerPush } from "./push";
 import { registerRemoteConfig } from "./remote_config";
 import * as accessRules from "./rules/access_rules";
@@ -165,6 +166,7 @@ export async function createServer(
     },
   });
   await registerTelemetry(app, context);
+  await registerMap(app, context);
 
   const wss = new WebSocketServer({
     noServer: true,
