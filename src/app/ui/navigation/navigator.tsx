@@ -44,6 +44,8 @@ export interface DialogOptions extends RouteSettings {
   barrierDismissible?: boolean;
   /** Accessible name of the dialog. */
   label?: string;
+  /** A modal bottom sheet: full width, resting on the lower edge. */
+  bottomSheet?: boolean;
 }
 
 export interface NavigatorApi {
@@ -66,6 +68,7 @@ interface Entry {
   fullscreenDialog: boolean;
   barrierDismissible: boolean;
   label?: string;
+  bottomSheet: boolean;
   resolve: (value: unknown) => void;
 }
 
@@ -185,6 +188,7 @@ export function Navigator(props: NavigatorProps): ReactNode {
           fullscreenDialog: options.fullscreenDialog ?? false,
           barrierDismissible: options.barrierDismissible ?? true,
           label: options.label,
+          bottomSheet: options.bottomSheet ?? false,
           resolve: resolve as (value: unknown) => void,
         };
         const current = stack.current;
@@ -436,10 +440,10 @@ function DialogLayer(props: {
           position: "absolute",
           inset: 0,
           display: props.hidden ? "none" : "flex",
-          alignItems: "center",
+          alignItems: entry.bottomSheet ? "flex-end" : "center",
           justifyContent: "center",
           background: "rgba(0, 0, 0, 0.54)",
-          padding: 24,
+          padding: entry.bottomSheet ? 0 : 24,
         }}
         inert={props.hidden || !props.isCurrent ? true : undefined}
         onClick={(event) => {
@@ -454,7 +458,13 @@ function DialogLayer(props: {
           aria-label={entry.label}
           tabIndex={-1}
           data-route={entry.info.name}
-          style={{ maxWidth: "100%", maxHeight: "100%", overflow: "auto", outline: "none" }}
+          style={{
+            maxWidth: "100%",
+            maxHeight: "100%",
+            overflow: entry.bottomSheet ? "visible" : "auto",
+            outline: "none",
+            width: entry.bottomSheet ? "100%" : undefined,
+          }}
         >
           <ErrorBoundary onError={props.onError}>{entry.content}</ErrorBoundary>
         </div>
