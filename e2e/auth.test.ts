@@ -167,10 +167,12 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
 
     await page.goto(link as string);
     await page.getByLabel(t.reset_page_new_password).fill(newPassword);
+    await page.getByLabel(t.reset_page_confirm_password).fill(newPassword);
     await page.getByRole("button", { name: t.reset_page_submit }).click();
     await expect.poll(() => page.getByText(t.reset_page_done).count()).toBe(1);
 
-    await page.goto(server.url);
+    // The page leads back to the app.
+    await page.getByRole("link", { name: t.reset_page_open_app }).click();
     await expect.poll(() => landingStep(page)).toBe("authentication");
     await signIn(page, email, password);
     await expect

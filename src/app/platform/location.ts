@@ -39,6 +39,11 @@ export class LocationError extends Error {
   }
 }
 
+/** Whether an error is the location service refusing the app's access (not an outage). */
+export function isLocationRefusal(error: unknown): boolean {
+  return error instanceof LocationError && error.code === 1;
+}
+
 /**
  * A browser has no settings page to open; instead the app shows a dialog that explains
  * how to allow location for this site (ui/dialogs/location_settings_dialog.tsx).

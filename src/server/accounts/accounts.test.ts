@@ -352,11 +352,13 @@ describe("password reset", () => {
     expect(form.headers["referrer-policy"]).toBe("no-referrer");
 
     const token = new URL(link, "https://x").searchParams.get("token")!;
-    const formBody = `token=${token}&lang=${lang}&password=${encodeURIComponent("a new password")}`;
+    const typed = encodeURIComponent("a new password");
+    const formBody = `token=${token}&lang=${lang}&password=${typed}&password_confirm=${typed}`;
     const ctype = { "content-type": "application/x-www-form-urlencoded" };
     const done = await h.post("/api/auth/reset", formBody, ctype);
     expect(done.status).toBe(200);
     expect(done.body).toContain(texts.reset_page_done);
+    expect(done.body).toContain(`<a class="button" href="/">${texts.reset_page_open_app}</a>`);
 
     // Old password and old sessions are gone; the new password works.
     expect(verifySessionToken(oldToken, h.db)).toBeNull();
@@ -374,6 +376,27 @@ describe("password reset", () => {
     const reuse = await h.post("/api/auth/reset", formBody, ctype);
     expect(reuse.status).toBe(400);
     expect(reuse.body).toContain(texts.reset_page_invalid);
+  });
+
+  it("refuses a confirmation that differs and keeps the link and the old password", async () => {
+    await h.post("/api/auth/reset-request", { email: "anna@y.be", language: "fr" });
+    const token = new URL(linkOf(outbox(h)[0].text), "https://x").searchParams.get("token")!;
+    const ctype = { "content-type": "application/x-www-form-urlencoded" };
+    const post = (confirm: string | null) =>
+      h.post(
+        "/api/auth/reset",
+        `token=${token}&lang=fr&password=a+new+password${confirm === null ? "" : `&password_confirm=${confirm}`}`,
+        ctype,
+      );
+    for (const confirm of ["a+new+passwort", "", null]) {
+      const page = await post(confirm);
+      expect(page.status).toBe(400);
+      expect(page.body).toContain(table("fr").reset_page_mismatch);
+      // The form is shown again for the same link.
+      expect(page.body).toContain(`name="token" value="${token}"`);
+    }
+    expect(verifySessionToken(oldToken, h.db)).toBe(uid);
+    expect((await post("a+new+password")).status).toBe(200);
   });
 
   it("keeps a link for one hour and refuses it from then on", async () => {
@@ -555,7 +578,7 @@ describe("logs", () => {
       await h.get(link);
       await h.post(
         "/api/auth/reset",
-        `token=${token}&password=${encodeURIComponent("a new password")}`,
+        `token=${token}&password=a+new+password&password_confirm=a+new+password`,
         {
           "content-type": "application/x-www-form-urlencoded",
         },

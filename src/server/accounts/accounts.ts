@@ -12,7 +12,7 @@ import {
   verifyPassword,
 } from "./passwords";
 import { FailureLimiter } from "./rate_limit";
-import { renderResetPage } from "./reset_page";
+import { confirmationMatches, RESET_PAGE_CSP, renderResetPage, resetPageTexts } from "./reset_page";
 import { ResetTokens } from "./reset_tokens";
 import { bearerToken, initSessions, type Sessions } from "./sessions";
 import { type Language, languageOf, ServerTranslations } from "./translations";
@@ -298,27 +298,23 @@ export async function registerAccounts(
         reply: FastifyReply,
         status: number,
         language: Language,
-        body: { token?: string; error?: string; message?: string },
+        body: { token?: string; error?: string; message?: string; appLink?: string },
       ) =>
         reply
           .code(status)
           .header("content-type", "text/html; charset=utf-8")
           .header("cache-control", "no-store")
           .header("referrer-policy", "no-referrer")
-          .header(
-            "content-security-policy",
-            "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-          )
+          .header("content-security-policy", RESET_PAGE_CSP)
           .send(
             renderResetPage({
               language,
               minLength: MIN_PASSWORD_LENGTH,
               token: body.token,
               error: body.error,
+              appLink: body.appLink,
               texts: {
-                title: translations.t(language, "reset_page_title"),
-                label: translations.t(language, "reset_page_new_password"),
-                submit: translations.t(language, "reset_page_submit"),
+                ...resetPageTexts((key) => translations.t(language, key)),
                 message: body.message,
               },
             }),
@@ -354,6 +350,12 @@ export async function registerAccounts(
         const { token, password } = parsed.data;
         const before = resets.check(token);
         if (!before.ok) return asForm ? invalidPage() : fail(reply, before.code, language);
+        if (asForm && !confirmationMatches(raw, password)) {
+          return page(reply, 400, language, {
+            token,
+            error: translations.t(language, "reset_page_mismatch"),
+          });
+        }
         if (!acceptablePassword(password)) {
           if (!asForm) return fail(reply, "weak-password", language);
           return page(reply, 400, language, {
@@ -370,7 +372,10 @@ export async function registerAccounts(
         signInFailures.reset(`email:${accounts.byUid(claimed.uid)?.email ?? ""}`);
         log.info({ uid: claimed.uid }, "Password changed through a reset link");
         if (!asForm) return { ok: true };
-        return page(reply, 200, language, { message: translations.t(language, "reset_page_done") });
+        return page(reply, 200, language, {
+          message: translations.t(language, "reset_page_done"),
+          appLink: "/",
+        });
       });
 
       scope.post(

@@ -174,7 +174,8 @@ describe("the server's log during account journeys", () => {
     expect(
       (await send("/api/auth/reset", `token=${resetToken}&lang=fr&password=short`)).status,
     ).toBe(400);
-    const form = `token=${resetToken}&lang=fr&password=${encodeURIComponent("reset password 3")}`;
+    const typed = encodeURIComponent("reset password 3");
+    const form = `token=${resetToken}&lang=fr&password=${typed}&password_confirm=${typed}`;
     expect((await send("/api/auth/reset", form)).status).toBe(200);
     expect((await send("/api/auth/reset", form)).status).toBe(400);
     expect(

@@ -193,7 +193,7 @@ describe("when something goes wrong", () => {
     setBackend({ crash: { recordError } } as unknown as Backend);
     const env = await openFor(ReportType.SUN);
     const failure = new Error(`${what} failed`);
-    if (what === "position") env.location.position = new LocationError(1, "denied for good");
+    if (what === "position") env.location.position = new LocationError(2, "position unavailable");
     if (what === "add") vi.spyOn(env.store, "add").mockRejectedValueOnce(failure);
     if (what === "set") vi.spyOn(env.store, "set").mockRejectedValueOnce(failure);
     await confirm();
@@ -214,6 +214,25 @@ describe("when something goes wrong", () => {
     }
     await confirm();
     await waitFor(() => expect(screen.queryByRole("slider")).toBeNull());
+  });
+
+  it("says that the position is needed when location is refused for good, and offers the way to allow it", async () => {
+    const recordError = vi.fn(async () => {});
+    setBackend({ crash: { recordError } } as unknown as Backend);
+    const env = await openFor(ReportType.SUN);
+    env.location.permission = "deniedForever";
+    env.location.position = new LocationError(1, "denied for good");
+    const openAppSettings = vi.spyOn(env.location, "openAppSettings");
+    await confirm();
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("Nubilo heeft je positie nodig");
+    expect(alert).not.toHaveTextContent("Probeer het opnieuw.");
+    // A refusal is the user's choice, not a fault to report.
+    expect(recordError).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("confirm-busy")).toBeNull();
+    fireEvent.click(within(alert).getByRole("button", { name: "Locatie toestaan" }));
+    await waitFor(() => expect(openAppSettings).toHaveBeenCalledTimes(1));
+    expect(await reports(env.store)).toEqual([]);
   });
 
   it("ignores presses while busy", async () => {

@@ -8,6 +8,7 @@ import {
 } from "../../../models/report_types";
 import { Rules } from "../../../models/rules";
 import { recordError } from "../../backends/backend";
+import { isLocationRefusal } from "../../platform/location";
 import { currentUserRecordToken } from "../../state/auth_state";
 import { useShared } from "../../state/shared";
 import { ElevatedCard } from "../../ui/cards/elevated_card";
@@ -17,6 +18,7 @@ import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
 import { type NavigatorApi, useNavigator } from "../../ui/navigation/navigator";
 import { AlwaysVisibleLabelSlider } from "../../ui/sliders/always_visible_label_slider";
 import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
+import { LocationUtils } from "../../utils/location_utils";
 import {
   appBarIconColor,
   cssColor,
@@ -45,7 +47,8 @@ export function openReportingScreen(navigator: NavigatorApi, type: ReportType): 
   });
 }
 
-type Phase = "idle" | "busy" | "failed";
+/** "locationRefused": the position was refused for good; the user is told how to allow it. */
+type Phase = "idle" | "busy" | "failed" | "locationRefused";
 
 /** Where the signed-in user files one report of `type`, choosing its intensity. */
 export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
@@ -66,16 +69,16 @@ export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
   const name = t(choice.nameKey);
   const description = t(choice.descriptionKey);
 
-  const setBusy = (value: boolean, failed = false) => {
+  const setBusy = (value: boolean, after: Exclude<Phase, "busy"> = "idle") => {
     busy.current = value;
-    setPhase(value ? "busy" : failed ? "failed" : "idle");
+    setPhase(value ? "busy" : after);
   };
 
   const confirm = async () => {
     if (busy.current) return;
     if (!user) {
       recordError(new Error("Report confirmed without a signed-in user record"));
-      setBusy(false, true);
+      setBusy(false, "failed");
       return;
     }
     const now = new Date();
@@ -108,9 +111,14 @@ export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
       }
       navigator.popToFirst();
     } catch (error) {
+      // A refusal is the user's choice, not a fault: say what is needed and how to allow it.
+      if (isLocationRefusal(error)) {
+        setBusy(false, "locationRefused");
+        return;
+      }
       // Back to idle with a word, so the user can try again; crash reporting still hears of it.
       recordError(error);
-      setBusy(false, true);
+      setBusy(false, "failed");
     }
   };
 
@@ -243,18 +251,33 @@ export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
         </ElevatedCard>
 
         {phase === "failed" && (
-          <p
-            role="alert"
-            style={{
-              ...textStyle("displaySmall", 0xffffffff),
-              margin: 0,
-              padding: "12px 16px",
-              borderRadius: "8px",
-              background: cssColor(0xff323232),
-            }}
-          >
+          <p role="alert" style={messageBar}>
             {loc.weatherReportFailed}
           </p>
+        )}
+        {phase === "locationRefused" && (
+          <div
+            role="alert"
+            style={{ ...messageBar, display: "flex", flexDirection: "column", gap: "8px" }}
+          >
+            <p style={{ margin: 0 }}>{loc.weatherReportLocationNeeded}</p>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => void LocationUtils.askPermission().catch(recordError)}
+              style={{
+                ...textStyle("labelLarge", 0xff8fd3ff),
+                border: 0,
+                background: "transparent",
+                padding: "8px",
+                cursor: "pointer",
+                alignSelf: "flex-end",
+                textTransform: "uppercase",
+              }}
+            >
+              {loc.weatherReportLocationHelp}
+            </button>
+          </div>
         )}
 
         <div style={{ display: "flex", gap: "12px", flexShrink: 0 }}>
@@ -309,6 +332,14 @@ export function ReportingScreen({ type }: { type: ReportType }): ReactNode {
     </div>
   );
 }
+
+const messageBar = {
+  ...textStyle("displaySmall", 0xffffffff),
+  margin: 0,
+  padding: "12px 16px",
+  borderRadius: "8px",
+  background: cssColor(0xff323232),
+} as const;
 
 const stadium = {
   flex: 1,

@@ -36,7 +36,7 @@ export function SelectReportTypeScreen() {
           flexShrink: 0,
         }}
       >
-        {/* The product's own word for a report; the same in every language. */}
+        {/* Each language's own word for a report: "Melding", "Signalement". */}
         <h1 style={{ ...textStyle("displayLarge"), margin: 0 }}>{loc.selectReportTypeTitle}</h1>
         <button
           type="button"

@@ -87,6 +87,8 @@ export const PLAIN_TEXT_KEYS = [
   "weather_report_throttled_title",
   "weather_report_type_blocked_title",
   "weather_report_failed",
+  "weather_report_location_needed",
+  "weather_report_location_help",
   "select_report_type_title",
   "map_filter_label",
   "map_timeframe_label",
@@ -155,6 +157,9 @@ export const PLAIN_TEXT_KEYS = [
   "reset_page_submit",
   "reset_page_done",
   "reset_page_invalid",
+  "reset_page_confirm_password",
+  "reset_page_mismatch",
+  "reset_page_open_app",
 ] as const;
 
 /**

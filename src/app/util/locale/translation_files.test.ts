@@ -62,6 +62,15 @@ describe.each(LANGUAGES)("%s.json", (language) => {
   });
 });
 
+describe("French typography", () => {
+  it("writes the apostrophe as ’ in every text", () => {
+    const straight = Object.entries(readTable("fr"))
+      .filter(([, text]) => String(text).includes("'"))
+      .map(([key]) => key);
+    expect(straight).toEqual([]);
+  });
+});
+
 describe("the two languages", () => {
   it("differ where a user would notice", () => {
     const nl = readTable("nl");
@@ -70,7 +79,6 @@ describe("the two languages", () => {
     // Brand names and a few loan words read the same in both languages.
     expect(same.sort()).toEqual(
       [
-        "badge_type_label_REPORTS_5",
         "badges_label",
         "leaderboard_top_label",
         "share_brand_title",
