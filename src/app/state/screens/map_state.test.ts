@@ -278,7 +278,7 @@ describe("MapState position watch", () => {
     await vi.waitFor(async () => expect(await stored()).toEqual(Timestamp.fromDate(START)));
     // The position read fresh, not the one the change carried.
     const doc = (await store.getDoc("users/u1")).data;
-    expect((doc?.last_location as { geopoint: GeoPoint }).geopoint).toEqual(
+    expect((doc?.last_location as { geopoint?: GeoPoint } | undefined)?.geopoint).toEqual(
       new GeoPoint(50.85, 4.35),
     );
   });
