@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it as vitestIt } from "vitest";
 import type { DocumentSnapshot, DocumentStore, QuerySpec, StoredDocument } from "./contract";
 import { StoreError } from "./contract";
 import { query } from "./query";
@@ -84,8 +84,31 @@ const ids = (docs: StoredDocument[]): string[] => docs.map((d) => d.id);
 export function describeStoreContract(
   name: string,
   makeStore: () => Promise<StoreUnderTest>,
-  features: { connection?: boolean } = {},
+  features: {
+    connection?: boolean;
+    /**
+     * Cases a stand-in of a backend is known to get wrong, by title, with the reason: they
+     * are reported as skipped, and everything else still has to pass.
+     */
+    knownFaults?: Record<string, string>;
+  } = {},
 ) {
+  const single = (title: string, fn: () => Promise<void> | void, timeout?: number) => {
+    const fault = features.knownFaults?.[title];
+    if (fault) vitestIt.skip(`${title} (skipped: ${fault})`, fn);
+    else vitestIt(title, fn, timeout);
+  };
+  // A table of cases, each named by the template with its "%s" filled from the row.
+  const each =
+    <Row extends unknown[]>(rows: Row[]) =>
+    (template: string, fn: (...row: Row) => Promise<void> | void, timeout?: number) => {
+      for (const row of rows) {
+        let i = 0;
+        const title = template.replace(/%s/g, () => String(row[i++]));
+        single(title, () => fn(...row), timeout);
+      }
+    };
+  const it = Object.assign(single, { each });
   describe(`document store contract: ${name}`, () => {
     let store: DocumentStore;
     let cleanup: (() => Promise<void>) | undefined;
