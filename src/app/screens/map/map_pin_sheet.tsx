@@ -14,6 +14,7 @@ import { type NavigatorApi, useNavigator } from "../../ui/navigation/navigator";
 import { formatRelative } from "../../util/locale/relative_time";
 import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
 import { cssColor, OUTLINED_BUTTON_CLASS, outlinedButtonCss, textStyle } from "../../utils/styles";
+import { openShareScreen } from "../share/share_screen";
 
 /** Analytics event of a report opened on the map; the views notifications count them. */
 export const REPORT_VIEWED_EVENT = "report_viewed";
@@ -116,15 +117,9 @@ export function MapPinSheet({ report, onShare, now = () => new Date() }: MapPinS
   );
 }
 
-/** Opens the share screen as a full-screen dialog route; set by the share screen's module. */
-export type ReportShareOpener = (navigator: NavigatorApi, report: WeatherReport) => unknown;
-
-function SheetWithNavigator(props: {
-  report: WeatherReport;
-  openShare: ReportShareOpener;
-}): ReactNode {
+function SheetWithNavigator({ report }: { report: WeatherReport }): ReactNode {
   const navigator = useNavigator();
-  return <MapPinSheet report={props.report} onShare={(r) => props.openShare(navigator, r)} />;
+  return <MapPinSheet report={report} onShare={(r) => void openShareScreen(navigator, r)} />;
 }
 
 /**
@@ -135,12 +130,11 @@ export function openMapPinSheet(
   navigator: NavigatorApi,
   reportId: string,
   report: WeatherReport,
-  openShare: ReportShareOpener,
 ): Promise<unknown> {
   getBackend()
     .analytics.logEvent(REPORT_VIEWED_EVENT, { report_id: reportId })
     .catch(() => {});
-  return navigator.showDialog(<SheetWithNavigator report={report} openShare={openShare} />, {
+  return navigator.showDialog(<SheetWithNavigator report={report} />, {
     bottomSheet: true,
     name: "map_pin_sheet",
   });

@@ -1,13 +1,9 @@
 import type { CameraPosition, MapController, MapMarker } from "../../platform/map_view";
 import { CustomMapStyles } from "../../services/custom_map_styles";
 import type { SnappingPosition } from "../../ui/sheets/snapping_sheet";
+import type { ScreenMetrics } from "../../utils/screen_metrics";
 
-/** Height, top inset and bottom inset of the phone screen, in logical units. */
-export interface ScreenMetrics {
-  height: number;
-  topInset: number;
-  bottomInset: number;
-}
+export type { ScreenMetrics };
 
 /** The home screen's bottom bar and the strip the collapsed sheet shows. */
 const BOTTOM_BAR = 70;
