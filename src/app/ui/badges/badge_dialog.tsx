@@ -90,7 +90,10 @@ export function BadgeDialog({
           : localizedlockedDescription(item.badge, t)}
       </p>
       {claimable && (
-        <div className="badge-claim" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        <div
+          className="badge-claim"
+          style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}
+        >
           <button
             type="button"
             className={`${OUTLINED_BUTTON_CLASS} badge-claim-button`}

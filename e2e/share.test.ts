@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../src/server/server";
+import { GeoPoint, Timestamp } from "../src/store/values";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
+import { type Language, table } from "./support/locale";
+import { startInProcessServer } from "./support/server";
+import { register, seedSignedIn } from "./support/session";
+import { boxInCard, sharedPicture } from "./support/share_picture";
+
+/**
+ * Sharing a report as a picture, from the report card of the feed, against the real server:
+ * the square card on a 390-wide screen becomes a 1080 × 1080 share.png with its texts drawn.
+ */
+
+let server: RunningServer;
+let url: string;
+let browser: Browser;
+
+const BRUSSELS = new GeoPoint(50.8466, 4.3528);
+
+async function withReportCard(
+  language: Language,
+): Promise<{ context: BrowserContext; page: Page; t: Record<string, string> }> {
+  const session = await register(url, `delen-${language}-${Date.now()}@example.com`);
+  const uid = session.user.uid;
+  await server.context.store.set(`users/${uid}`, {
+    first_name: "Lotte",
+    last_name: "Maes",
+    country_code: "BE",
+  });
+  const now = Timestamp.fromDate(new Date(Date.now() - 5 * 60 * 1000));
+  await server.context.store.set(`notification_queue/report-${language}`, {
+    type: "notification_item",
+    user_id: uid,
+    timestamp: now,
+    report_uid: `r-${language}`,
+    report: {
+      label: "RAIN",
+      intensity: 2,
+      location: { geopoint: BRUSSELS, geohash: "u151710wh" },
+      timestamp: now,
+      user_id: "someone",
+      user_name: "Jan V.",
+      validated: true,
+      validation_count: 0,
+      denied_count: 0,
+    },
+  });
+  const context = await phoneContext(browser, { language });
+  await seedSignedIn(context, session);
+  const page = await context.newPage();
+  await page.goto(url);
+  const t = table(language);
+  await page
+    .getByRole("navigation")
+    .getByRole("button", { name: t.navigation_notifications })
+    .click();
+  return { context, page, t };
+}
+
+beforeAll(async () => {
+  server = await startInProcessServer("share");
+  url = server.address as string;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("sharing a report", () => {
+  it.each(["nl", "fr"] as const)(
+    "gives a 1080 × 1080 share.png of the report card, every time under that name (%s)",
+    async (language) => {
+      const { context, page, t } = await withReportCard(language);
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      await page.locator(".notification-card .notification-share").first().click();
+      const screen = page.locator(".share-screen");
+      const card = screen.locator(".share-report-item");
+      await expect.poll(() => card.count()).toBe(1);
+      expect(await card.boundingBox()).toMatchObject({ width: 360, height: 360 });
+      expect((await screen.locator(".share-submit").textContent())?.trim()).toBe(
+        t.share_report_cta,
+      );
+      const label = card.locator(".share-report-message span").first();
+      expect(await label.textContent()).toBe(t.weather_type_intensity_name_rain_2);
+      expect(await card.locator(".share-report-message").textContent()).toContain("Jan V.");
+      await snapshot(page, `share_report_${language}`);
+
+      const first = await sharedPicture(
+        page,
+        screen.locator(".share-submit"),
+        `share_png_report_${language}`,
+      );
+      expect(first.name).toBe("share.png");
+      expect([first.width, first.height]).toEqual([1080, 1080]);
+      expect(first.bytes.length).toBeGreaterThan(30_000);
+      // The intensity label and the brand name are drawn in the picture, in dark glyphs.
+      expect(first.darkPixelsIn(await boxInCard(card, label, 3))).toBeGreaterThan(300);
+      const brand = card.locator(".image-branding span").last();
+      expect(first.darkPixelsIn(await boxInCard(card, brand, 3))).toBeGreaterThan(300);
+
+      // A second share makes the same file again; the screen stayed open for it.
+      const second = await sharedPicture(page, screen.locator(".share-submit"));
+      expect(second.name).toBe("share.png");
+      expect([second.width, second.height]).toEqual([1080, 1080]);
+
+      await screen.locator(".share-cancel").click();
+      await expect.poll(() => screen.count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
