@@ -26,7 +26,9 @@ export const REMOTE_CONFIG_SETTINGS: RemoteConfigSettings = Object.freeze({
   minimumFetchIntervalMillis: 3_600_000,
 });
 
-const DEFAULT_CLUSTERING_LEVELS = [1.0, 4.25, 6.75, 7.75, 10.5, 13.5, 16.0, 16.5, 20.0];
+export const DEFAULT_CLUSTERING_LEVELS: readonly number[] = [
+  1.0, 4.25, 6.75, 7.75, 10.5, 13.5, 16.0, 16.5, 20.0,
+];
 // Written out because a JSON encoder drops the ".0" of whole numbers.
 const DEFAULT_CLUSTERING_TEXT = "[1.0,4.25,6.75,7.75,10.5,13.5,16.0,16.5,20.0]";
 

@@ -3,8 +3,12 @@ import type { LeaderboardItem } from "../../../models/leaderboard_item";
 import { ReportType } from "../../../models/report_types";
 import { getBackend, recordError } from "../../backends/backend";
 import type { PushMessaging } from "../../backends/messaging";
+import type { MapController } from "../../platform/map_view";
 import { FirestoreService } from "../../services/firestore_service";
-import { RemoteConfigService } from "../../services/remote_config_service";
+import {
+  DEFAULT_CLUSTERING_LEVELS,
+  RemoteConfigService,
+} from "../../services/remote_config_service";
 import { AuthState, currentAccountToken } from "../../state/auth_state";
 import { AdState } from "../../state/screens/banner_state";
 import {
@@ -13,6 +17,7 @@ import {
   leaderboardToken,
   orEmptyOnError,
 } from "../../state/screens/home_state";
+import { MapState } from "../../state/screens/map_state";
 import { Shared, SharedSubscription, useMaybeShared, useShared } from "../../state/shared";
 import { PageController } from "../../ui/dots/page_controller";
 import { FabCircularMenu, type FabCircularMenuState } from "../../ui/fabs/fab_circular_menu";
@@ -22,7 +27,9 @@ import { BOTTOM_BAR_HEIGHT, HomeBottomAppBar } from "../../ui/navigation/bottom_
 import { type NavigatorApi, useNavigator } from "../../ui/navigation/navigator";
 import { WeatherDot } from "../../ui/weather/weather_dot";
 import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
+import { Completer } from "../../utils/completer";
 import { cssColor, withOpacity } from "../../utils/styles";
+import { type SingleReportTapHandler, WeatherLogic } from "../../utils/weather_logic";
 import { LeaderboardScreen } from "../leaderboard/leaderboard_screen";
 import { NotificationsPage } from "../notifications/notifications_screen";
 import { ProfileScreen } from "../profile/profile_screen";
@@ -38,15 +45,30 @@ const MENU_RING_COLOR = withOpacity(0xffffffff, 0.7);
 const MENU_TYPES = [ReportType.RAIN, ReportType.CLOUDS, ReportType.SUN, ReportType.STORM] as const;
 const NO_ENTRIES: LeaderboardItem[] = [];
 
-/** What the home screen owns for its life: the page controller and the state over it. */
+/**
+ * Where a tap on a one-report map marker goes. Published by the home screen; whoever
+ * shows the report's detail sheet sets `handler` (and clears it when it goes away).
+ */
+export class SingleReportTapSlot {
+  handler: SingleReportTapHandler | null = null;
+  readonly tap: SingleReportTapHandler = (report, reportId) => this.handler?.(report, reportId);
+}
+
+/** What the home screen owns for its life: the page controller and the states over it. */
 class HomeResources {
   readonly pageController = new PageController(HomePage.map);
   readonly homeState: HomeState;
+  readonly singleReportTap = new SingleReportTapSlot();
+  readonly mapState: MapState;
 
   constructor(
     messaging: Pick<PushMessaging, "onMessage" | "onMessageOpenedApp" | "launchMessage">,
+    clusteringLevels: readonly number[],
   ) {
     this.homeState = new HomeState(this.pageController, messaging);
+    this.mapState = new MapState(clusteringLevels, new Completer<MapController>(), (cluster) =>
+      WeatherLogic.markerBuilder(cluster, this.singleReportTap.tap),
+    );
   }
 
   get disposed(): boolean {
@@ -54,6 +76,7 @@ class HomeResources {
   }
 
   dispose(): void {
+    this.mapState.dispose();
     this.homeState.dispose();
     this.pageController.dispose();
   }
@@ -64,20 +87,34 @@ class HomeResources {
  * to report the weather, and the shared objects the pages use while it lives.
  */
 export function HomeScreen() {
-  const resources = useDisposable(() => new HomeResources(getBackend().messaging));
+  const remoteConfig = useMaybeShared(RemoteConfigService);
+  const resources = useDisposable(
+    () =>
+      new HomeResources(
+        getBackend().messaging,
+        remoteConfig?.clusteringLevels ?? DEFAULT_CLUSTERING_LEVELS,
+      ),
+  );
   // The leaderboard is read live for as long as the home screen lives.
   const [leaderboard] = useState(() => orEmptyOnError(FirestoreService.getLeaderboard()));
   // The feed's banners and advertisement switch, loaded once for the home screen's life.
-  const remoteConfig = useMaybeShared(RemoteConfigService);
   const adState = useDisposable(() => new AdState(() => requireRemoteConfig(remoteConfig)));
-  // MapState (the map page) and AdState (the feed's ads) join these shared objects with
-  // the screens that use them.
+  // The map page and its sheets find MapState, and the detail sheet the marker tap slot,
+  // among these shared objects.
   return (
     <Shared value={resources.homeState}>
       <Shared value={adState}>
-        <SharedSubscription token={leaderboardToken} subscribe={leaderboard} initial={NO_ENTRIES}>
-          <HomeBody pageController={resources.pageController} />
-        </SharedSubscription>
+        <Shared value={resources.mapState}>
+          <Shared value={resources.singleReportTap}>
+            <SharedSubscription
+              token={leaderboardToken}
+              subscribe={leaderboard}
+              initial={NO_ENTRIES}
+            >
+              <HomeBody pageController={resources.pageController} />
+            </SharedSubscription>
+          </Shared>
+        </Shared>
       </Shared>
     </Shared>
   );
