@@ -27,6 +27,15 @@ describe("WebFacebookLogin", () => {
     expect(FB.login).toHaveBeenCalledWith(expect.any(Function), { scope: "public_profile" });
   });
 
+  it.each([
+    [{ window: {} }, false],
+    [{ window: {}, appId: "" }, false],
+    [{ window: {}, appId: "1234" }, true],
+    [{ window: { FB: sdkAnswering({ status: "unknown" }) } }, true],
+  ])("counts as set up with %o: %s", (options, configured) => {
+    expect(new WebFacebookLogin(options).configured).toBe(configured);
+  });
+
   it("fails with operation-not-allowed without an app id or an SDK on the page", async () => {
     const loadScript = vi.fn(async () => {});
     const result = await new WebFacebookLogin({ window: {}, loadScript }).login();

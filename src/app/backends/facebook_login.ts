@@ -8,6 +8,11 @@ export type FacebookLoginResult =
 
 /** Facebook Login: the dialog that gives an access token for the authentication service. */
 export interface FacebookLogin {
+  /**
+   * Whether a Facebook app is set up for this installation. Without one the flow can only
+   * fail, so the sign-in screen offers no Facebook button. Absent counts as set up.
+   */
+  readonly configured?: boolean;
   login(): Promise<FacebookLoginResult>;
   /** Whether the SDK logs app events on its own; start-up switches it off. */
   setAutoLogAppEventsEnabled(enabled: boolean): void;
@@ -90,6 +95,11 @@ export class WebFacebookLogin implements FacebookLogin {
 
   constructor(private readonly options: WebFacebookLoginOptions = {}) {
     this.win = options.window ?? (globalThis as unknown as FacebookWindow);
+  }
+
+  /** An SDK already on the page, or an app id to load it for. */
+  get configured(): boolean {
+    return !!this.win.FB || !!this.options.appId;
   }
 
   setAutoLogAppEventsEnabled(enabled: boolean): void {

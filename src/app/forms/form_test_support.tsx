@@ -18,6 +18,7 @@ import { diskAssetReader } from "../util/locale/disk_assets";
 
 export class ScriptedFacebook implements FacebookLogin {
   constructor(public result: FacebookLoginResult = { status: "cancelled" }) {}
+  configured = true;
   calls = 0;
   async login() {
     this.calls++;

@@ -126,6 +126,15 @@ describe("LoginForm with Facebook", () => {
     expect(screen.getByRole("status")).toBeEmptyDOMElement();
   });
 
+  it("is not offered when no Facebook app is set up", async () => {
+    const h = await harness();
+    h.facebook.configured = false;
+    renderIn(h, <LoginForm onResetPassword={() => {}} />);
+    expect(signInButton(h)).toBeVisible();
+    expect(screen.queryByRole("button", { name: "Verder met Facebook" })).toBeNull();
+    expect(screen.queryByText(h.locale.localization!.loginWithSocialsLabel)).toBeNull();
+  });
+
   it("shows a refused token as the translated failure", async () => {
     const { h, user } = await setup();
     h.facebook.result = { status: "success", accessToken: "unknown" };

@@ -93,30 +93,35 @@ export function LoginForm(props: { onResetPassword: () => void }): ReactNode {
         </div>
       </ElevatedCard>
       <FormButton label={loc.loginLabel} />
-      <p
-        style={{
-          ...textStyle("headlineMedium", SECONDARY_TEXT_COLOR),
-          textAlign: "center",
-          margin: 0,
-        }}
-      >
-        {loc.loginWithSocialsLabel}
-      </p>
-      <button
-        type="button"
-        className="pill-button facebook-button"
-        onClick={() => void signInWithFacebook()}
-        style={{
-          ...textStyle("displaySmall", 0xffffffff),
-          fontWeight: 700,
-          width: "100%",
-          background: cssColor(FACEBOOK_BLUE),
-          border: `2px solid ${cssColor(FACEBOOK_BLUE)}`,
-        }}
-      >
-        <IcomoonIcon codePoint={0xe93e} size={32} color={0xffffffff} />
-        <span>{loc.loginWithFacebookButton}</span>
-      </button>
+      {/* Without a Facebook app the button could only fail: offer e-mail sign-in alone. */}
+      {auth.facebookConfigured && (
+        <>
+          <p
+            style={{
+              ...textStyle("headlineMedium", SECONDARY_TEXT_COLOR),
+              textAlign: "center",
+              margin: 0,
+            }}
+          >
+            {loc.loginWithSocialsLabel}
+          </p>
+          <button
+            type="button"
+            className="pill-button facebook-button"
+            onClick={() => void signInWithFacebook()}
+            style={{
+              ...textStyle("displaySmall", 0xffffffff),
+              fontWeight: 700,
+              width: "100%",
+              background: cssColor(FACEBOOK_BLUE),
+              border: `2px solid ${cssColor(FACEBOOK_BLUE)}`,
+            }}
+          >
+            <IcomoonIcon codePoint={0xe93e} size={32} color={0xffffffff} />
+            <span>{loc.loginWithFacebookButton}</span>
+          </button>
+        </>
+      )}
       {messageBar}
     </form>
   );

@@ -98,6 +98,11 @@ export class AuthState extends ChangeNotifier {
     return this.auth.onAuthStateChanged;
   }
 
+  /** Whether Facebook sign-in can work here at all (a Facebook app is set up). */
+  get facebookConfigured(): boolean {
+    return this.facebook.configured !== false;
+  }
+
   /** The account signed in now, without waiting for an event. */
   get currentUser(): AuthUser | null {
     return this.auth.currentUser;
