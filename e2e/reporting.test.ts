@@ -88,7 +88,11 @@ const confirmButton = (page: Page) =>
   reportingScreen(page).getByRole("button", { name: "Bevestigen" });
 
 beforeAll(async () => {
-  server = await startInProcessServer("reporting");
+  // The pages' clocks are set to days in March and July: the server takes their reports
+  // however far those days lie from its own clock.
+  server = await startInProcessServer("reporting", {
+    limits: { reportClockSkewMinutes: 10 * 366 * 24 * 60 },
+  });
   url = server.address as string;
   browser = await launchBrowser();
 });

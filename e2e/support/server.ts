@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { ServerConfig } from "../../src/server/config";
 import { createServer, type RunningServer as EmbeddedServer } from "../../src/server/server";
 
 export interface RunningServer {
@@ -60,7 +61,10 @@ export async function startServer(
  * The embedded server inside the test process, on a free loopback port and a fresh data
  * folder, for journeys that seed or read its store directly.
  */
-export async function startInProcessServer(name: string): Promise<EmbeddedServer> {
+export async function startInProcessServer(
+  name: string,
+  config: Partial<ServerConfig> = {},
+): Promise<EmbeddedServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `nubilo-e2e-${name}-`));
   return createServer(
     {
@@ -70,6 +74,7 @@ export async function startInProcessServer(name: string): Promise<EmbeddedServer
       distDir: path.resolve(process.env.DIST_DIR ?? "dist"),
       assetsDir: path.resolve("assets"),
       sqliteSynchronous: "NORMAL",
+      ...config,
     },
     { logLevel: "silent" },
   );

@@ -35,14 +35,17 @@ async function signedInStore(url: string, token: string) {
   return { connection, store: new LocalStore(connection) };
 }
 
+const NAME = { first_name: "Test", last_name: "Er" };
+
 function report(uid: string) {
   return {
     label: "RAIN",
     intensity: 1,
-    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bg" },
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" },
     timestamp: Timestamp.now(),
     user_id: uid,
-    user_name: "Tester",
+    // The short name of the NAME the tests give each user's document.
+    user_name: "Test E.",
     validated: true,
     validation_count: 0,
     denied_count: 0,
@@ -68,6 +71,7 @@ describe("durability", () => {
     const acknowledged = await Promise.all(
       users.map(async (u, i) => {
         const { store } = clients[i];
+        await store.set(`users/${u.uid}`, NAME, { merge: true });
         const merges = Array.from({ length: WRITES }, (_, n) =>
           store.set(`users/${u.uid}`, { unread_notifications: n }, { merge: true }),
         );
@@ -127,7 +131,7 @@ describe("shutdown on a signal", () => {
       });
       const { uid, token } = await register(server.url, "stop@example.com");
       const { store, connection } = await signedInStore(server.url, token);
-      await store.set(`users/${uid}`, { first_name: "Stop" }, { merge: true });
+      await store.set(`users/${uid}`, NAME, { merge: true });
       const reportId = await store.add("weather_reports", report(uid));
       expect(fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(true);
 

@@ -155,6 +155,11 @@ export async function createServer(
     verifyToken: options.verifyToken ?? ((token) => verifySessionToken(token, db)),
     throttleMinutes: () => accessRules.throttleMinutesFor(context),
     sessionRecheckMs: options.sessionRecheckMs,
+    reportClockSkewMs: abuse.reportClockSkewMinutes * 60_000,
+    reportsPerAddress: {
+      max: abuse.reportsPerAddress,
+      windowMs: abuse.reportsWindowMinutes * 60_000,
+    },
   });
 
   await registerRemoteConfig(app, context);

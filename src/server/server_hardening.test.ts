@@ -6,7 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { encode } from "../store/codec";
+import { GeoPoint, Timestamp } from "../store/values";
 import { clientAddress } from "./client_address";
+import * as accessRules from "./rules/access_rules";
 import { DATABASE_FILE } from "./server";
 import { startTestServer, type TestServer } from "./test_server";
 import { CLOSE_UNAUTHENTICATED } from "./ws_handlers";
@@ -155,5 +158,62 @@ describe("the client address", () => {
     ["a trusted proxy without a header", "10.0.0.9", undefined, ["10.0.0.9"], "10.0.0.9"],
   ])("%s", (_name, peer, forwarded, trusted, expected) => {
     expect(clientAddress(request(peer, forwarded), trusted)).toBe(expected);
+  });
+});
+
+/** A signed-in raw socket that answers one request at a time. */
+async function signedInSocket(url: string, uid: string) {
+  const { ws } = await openSocket(url);
+  let next = 1;
+  const request = (op: string, payload: unknown) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = next++;
+      const onMessage = (data: unknown) => {
+        const frame = JSON.parse(String(data));
+        const frames = frame.type === "batch" ? frame.payload : [frame];
+        const answer = frames.find((f: { id?: number }) => f.id === id);
+        if (!answer) return;
+        ws.off("message", onMessage);
+        resolve(answer);
+      };
+      ws.on("message", onMessage);
+      ws.send(JSON.stringify({ id, op, payload }));
+    });
+  expect((await request("auth", { token: `test:${uid}` })).ok).toBe(true);
+  return { ws, request };
+}
+
+describe("reports from one address", () => {
+  it("are limited over a window, whatever the number of accounts", async () => {
+    server = await startTestServer({
+      rules: accessRules,
+      config: { limits: { reportsPerAddress: 2 } },
+    });
+    const answers: Record<string, unknown>[] = [];
+    for (const uid of ["r1", "r2", "r3"]) {
+      server.context.store.commit({
+        kind: "set",
+        path: `users/${uid}`,
+        data: { first_name: "Test", last_name: "Er" },
+        merge: true,
+      });
+      const { ws, request } = await signedInSocket(server.wsUrl, uid);
+      const data = encode({
+        label: "HAIL",
+        intensity: 1,
+        location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" },
+        timestamp: Timestamp.now(),
+        user_id: uid,
+        user_name: "Test E.",
+        validated: true,
+        validation_count: 0,
+        denied_count: 0,
+      });
+      answers.push(await request("add", { collection: "weather_reports", data }));
+      ws.terminate();
+    }
+    expect(answers.map((a) => a.ok)).toEqual([true, true, false]);
+    expect(answers[2]).toMatchObject({ code: "resource-exhausted" });
+    expect(String(answers[2].message)).toMatch(/try again in \d+ minutes/);
   });
 });

@@ -6,6 +6,7 @@ import { parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { validateQuery } from "../store/query";
 import { TransactionConflict } from "../store/transaction";
 import type { DocumentData, WriteData } from "../store/values";
+import { WindowCounter } from "./limits";
 import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
 import type { ReadTarget, RuleContext } from "./rules/access_rules";
@@ -29,6 +30,10 @@ export interface StoreOpsOptions {
   maxSubscriptions?: number;
   /** How often the sessions of connections holding live subscriptions are checked again. */
   sessionRecheckMs?: number;
+  /** How far a report's time may lie from the server's clock. */
+  reportClockSkewMs?: number;
+  /** Reports accepted per client address within a window: accounts are free, addresses less so. */
+  reportsPerAddress?: { max: number; windowMs: number };
 }
 
 const MAX_SUBSCRIPTIONS = 100;
@@ -158,6 +163,9 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
   const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
   const subsByConn = new Map<string, Map<string, () => void>>();
   const receipts = new ReportReceipts(store.db);
+  const reportsByAddress = options.reportsPerAddress
+    ? new WindowCounter(options.reportsPerAddress.max, options.reportsPerAddress.windowMs)
+    : undefined;
   /** The session token each signed-in connection gave, to check it again later. */
   const sessions = new Map<string, { conn: ClientConnection; token: string }>();
   const watched = new Set<string>();
@@ -212,6 +220,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     read: (path) => store.readDoc(path),
     query: (spec) => store.querySync(spec),
     indexed: (spec) => store.plan(spec) !== undefined,
+    reportClockSkewMs: options.reportClockSkewMs,
     ...extra,
   });
 
@@ -326,7 +335,17 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
           : { existing },
       );
       rules.checkWrite(checked, ctx);
-      if (report) receipts.record(uid, ctx.now.getTime());
+      if (report) {
+        const address = conn.address ?? "";
+        if (reportsByAddress && !reportsByAddress.take(address)) {
+          const minutes = Math.ceil(reportsByAddress.waitMs(address) / 60_000);
+          throw new StoreError(
+            "resource-exhausted",
+            `Too many reports from your network; try again in ${minutes} minutes`,
+          );
+        }
+        receipts.record(uid, ctx.now.getTime());
+      }
     });
     return { id };
   });

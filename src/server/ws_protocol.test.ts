@@ -63,14 +63,17 @@ class RawClient {
   }
 }
 
+const REPORTER = { first_name: "Test", last_name: "Er" };
+
 function report(uid: string, minutesAgo = 0) {
   return encode({
     label: "SUN",
     intensity: 0,
-    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bg" },
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" },
     timestamp: Timestamp.fromMillis(Date.now() - minutesAgo * 60_000),
     user_id: uid,
-    user_name: "Tester",
+    // The short name of REPORTER, which seedReporter gives the user's document.
+    user_name: "Test E.",
     validated: true,
     validation_count: 0,
     denied_count: 0,
@@ -92,8 +95,12 @@ describe("WebSocket protocol", () => {
         },
       }),
       limits: { ratePerSecond: 50, rateBurst: 100, maxBufferedBytes: 256 * 1024 },
+      // Backdated reports, hours away from the server's clock, for the throttle's cases.
+      config: { limits: { reportClockSkewMinutes: 180 } },
     });
   });
+  const seedReporter = (uid: string) =>
+    server.context.store.commit({ kind: "set", path: `users/${uid}`, data: REPORTER, merge: true });
   afterAll(() => server.close());
   afterEach(() => {
     for (const c of clients.splice(0)) c.close();
@@ -196,6 +203,7 @@ describe("WebSocket protocol", () => {
 
   it("throttles reports through the rules inside the write's transaction", async () => {
     const c = await open("u4");
+    seedReporter("u4");
     const first = await c.request("add", { collection: "weather_reports", data: report("u4") });
     expect(first).toMatchObject({ ok: true, result: { id: expect.any(String) } });
     const second = await c.request("add", { collection: "weather_reports", data: report("u4") });
@@ -204,6 +212,7 @@ describe("WebSocket protocol", () => {
 
   it("throttles by the server's clock too: a backdated report opens no way to the next", async () => {
     const c = await open("u6");
+    seedReporter("u6");
     const backdated = await c.request("add", {
       collection: "weather_reports",
       data: report("u6", 120),
@@ -221,6 +230,7 @@ describe("WebSocket protocol", () => {
 
   it("keeps no receipt of a refused report, so the next one is not throttled", async () => {
     const c = await open("u7");
+    seedReporter("u7");
     const refused = await c.request("add", {
       collection: "weather_reports",
       data: { ...(report("u7") as Record<string, unknown>), label: "HURRICANE" },
@@ -245,7 +255,7 @@ describe("WebSocket protocol", () => {
     const slow = await open("s");
     const listened = await slow.request("listen", {
       sub: "a",
-      target: { kind: "doc", path: "weather_reports/big" },
+      target: { kind: "doc", path: "leaderboard/big" },
     });
     expect(listened.ok).toBe(true);
     // Stop reading: the server's send buffer fills up.
@@ -257,7 +267,7 @@ describe("WebSocket protocol", () => {
     while (!cutOff() && n < 200) {
       server.context.store.commit({
         kind: "set",
-        path: "weather_reports/big",
+        path: "leaderboard/big",
         data: { n: n++, big },
         merge: false,
       });

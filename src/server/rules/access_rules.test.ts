@@ -29,14 +29,23 @@ const NOW = new Date("2026-06-15T12:00:00Z");
 const minutesAgo = (m: number) => Timestamp.fromMillis(NOW.getTime() - m * 60_000);
 const BADGE_TS = minutesAgo(60 * 24);
 
+/** Each reporter's short name, as the rules derive it from the user's document. */
+const SHORT_NAMES: Record<string, string> = {
+  alice: "Alice B.",
+  bob: "Bob C.",
+  carol: "Carol D.",
+  dave: "Dave E.",
+  erin: "Erin F.",
+};
+
 const report = (over: Partial<Record<string, unknown>> = {}): WriteData =>
   ({
     label: "RAIN",
     intensity: 1,
-    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bz" },
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" },
     timestamp: Timestamp.fromDate(NOW),
     user_id: "alice",
-    user_name: "Alice B.",
+    user_name: SHORT_NAMES[String(over.user_id ?? "alice")],
     validated: true,
     validation_count: 0,
     denied_count: 0,
@@ -46,6 +55,9 @@ const report = (over: Partial<Record<string, unknown>> = {}): WriteData =>
 const docs: Record<string, DocumentData> = {
   "users/alice": { first_name: "Alice", last_name: "Bee", points: 10, badges: [] },
   "users/bob": { first_name: "Bob", last_name: "Cee" },
+  "users/carol": { first_name: "Carol", last_name: "Dee" },
+  "users/dave": { first_name: "Dave", last_name: "Eff" },
+  "users/erin": { first_name: "Erin", last_name: "Fox" },
   "notification_queue/q1": { type: "validation_item", user_id: "alice", timestamp: minutesAgo(2) },
   "notification_queue/q2": {
     type: "validation_item",
@@ -64,6 +76,17 @@ const docs: Record<string, DocumentData> = {
   "weather_reports/r1": report({ user_id: "alice", timestamp: minutesAgo(45) }) as DocumentData,
   "weather_reports/r2": report({ user_id: "carol", timestamp: minutesAgo(10) }) as DocumentData,
   "weather_reports/r3": report({ user_id: "erin", timestamp: minutesAgo(30) }) as DocumentData,
+  // Reports that other software has marked as not validated.
+  "weather_reports/r4": report({
+    user_id: "carol",
+    timestamp: minutesAgo(50),
+    validated: false,
+  }) as DocumentData,
+  "weather_reports/r5": report({
+    user_id: "alice",
+    timestamp: minutesAgo(60),
+    validated: false,
+  }) as DocumentData,
   "leaderboard/l1": { user_id: "alice", name: "Alice B.", points: 10, country_code: "BE" },
   "banners/b1": { active: true, type: "lead", created: minutesAgo(100) },
 };
@@ -105,7 +128,7 @@ const add = (collection: string, data: WriteData): WriteRequest => ({
   id: "newid",
   data,
 });
-const position = { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bz" };
+const position = { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" };
 const badge = (over: Record<string, unknown> = {}) => ({
   type: "badge_item",
   timestamp: BADGE_TS,
@@ -175,6 +198,14 @@ describe("reads the app needs", () => {
       }),
     ],
     ["a report", doc("weather_reports/r2")],
+    ["an own report that is not validated", doc("weather_reports/r5")],
+    [
+      "own reports, newest first",
+      q("weather_reports", {
+        where: [{ field: "user_id", op: "==", value: "alice" }],
+        orderBy: [{ field: "timestamp", direction: "desc" }],
+      }),
+    ],
     ["a leaderboard document", doc("leaderboard/l1")],
     ["a banner document", doc("banners/b1")],
   ])("%s", (_name, target) => {
@@ -210,6 +241,33 @@ describe("reads refused", () => {
       "permission-denied",
     ],
     ["all reports", "alice", q("weather_reports"), "permission-denied"],
+    [
+      "another user's report that is not validated",
+      "alice",
+      doc("weather_reports/r4"),
+      "permission-denied",
+    ],
+    ["a missing report", "alice", doc("weather_reports/none"), "permission-denied"],
+    [
+      "another user's reports, which may not be validated",
+      "alice",
+      q("weather_reports", {
+        where: [{ field: "user_id", op: "==", value: "carol" }],
+        orderBy: [{ field: "timestamp", direction: "desc" }],
+      }),
+      "permission-denied",
+    ],
+    [
+      "reports that are not validated",
+      "alice",
+      q("weather_reports", {
+        where: [
+          { field: "validated", op: "==", value: false },
+          { field: "timestamp", op: ">=", value: minutesAgo(60) },
+        ],
+      }),
+      "permission-denied",
+    ],
     [
       "reports in an order no index keeps",
       "alice",
@@ -471,7 +529,7 @@ describe("writes refused", () => {
       "a position without a point",
       "alice",
       merge("users/alice", {
-        last_location: { geopoint: { latitude: 1, longitude: 2 }, geohash: "u151710bz" },
+        last_location: { geopoint: { latitude: 1, longitude: 2 }, geohash: "u1516bzwd" },
       }),
       "invalid-argument",
     ],
@@ -516,9 +574,53 @@ describe("writes refused", () => {
       "dave",
       add(
         "weather_reports",
-        report({ user_id: "dave", timestamp: Timestamp.fromMillis(NOW.getTime() + 6 * 60_000) }),
+        report({ user_id: "dave", timestamp: Timestamp.fromMillis(NOW.getTime() + 11 * 60_000) }),
       ),
       "permission-denied",
+    ],
+    [
+      "a report stamped 11 minutes ago",
+      "dave",
+      add("weather_reports", report({ user_id: "dave", timestamp: minutesAgo(11) })),
+      "permission-denied",
+    ],
+    [
+      "a report from 1970",
+      "dave",
+      add("weather_reports", report({ user_id: "dave", timestamp: new Timestamp(0, 0) })),
+      "permission-denied",
+    ],
+    [
+      "a report in another user's name",
+      "dave",
+      add("weather_reports", report({ user_id: "dave", user_name: "Alice B." })),
+      "permission-denied",
+    ],
+    [
+      "a report by a user without a user document",
+      "frank",
+      add("weather_reports", report({ user_id: "frank", user_name: " ." })),
+      "permission-denied",
+    ],
+    [
+      "a report whose geohash is not its point's",
+      "dave",
+      add(
+        "weather_reports",
+        report({
+          user_id: "dave",
+          location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bz" },
+        }),
+      ),
+      "invalid-argument",
+    ],
+    [
+      "a position whose geohash is not its point's",
+      "alice",
+      merge("users/alice", {
+        last_location: { geopoint: new GeoPoint(48.85, 2.35), geohash: "u1516bzwd" },
+      }),
+      "invalid-argument",
     ],
     [
       "a report within the throttle",
@@ -651,6 +753,30 @@ describe("writes refused", () => {
     expect(() =>
       checkWrite(add("weather_reports", report({ intensity: "hard" })), ctx("alice")),
     ).toThrow(/intensity/);
+  });
+});
+
+describe("a badge claimed once", () => {
+  const held = { ...docs["users/alice"], badges: [badge()] };
+  const sameBadgeAt = (nanoseconds: number) =>
+    merge("users/alice", {
+      badges: arrayUnion(badge({ timestamp: new Timestamp(BADGE_TS.seconds, nanoseconds) })),
+    });
+
+  it.each<[string, WriteRequest, string]>([
+    ["the same element again (the union's no-op)", sameBadgeAt(BADGE_TS.nanoseconds), "allowed"],
+    [
+      "the same badge a nanosecond later",
+      sameBadgeAt(BADGE_TS.nanoseconds + 1),
+      "permission-denied",
+    ],
+    [
+      "the same badge a microsecond later",
+      sameBadgeAt(BADGE_TS.nanoseconds + 1000),
+      "permission-denied",
+    ],
+  ])("%s", (_name, write, code) => {
+    expect(codeOf(() => checkWrite(write, ctx("alice", { existing: held })))).toBe(code);
   });
 });
 

@@ -1,9 +1,12 @@
+import { shortenedName } from "../../models/nubilo_user";
+import { valuesEqual } from "../../store/compare";
 import { type QuerySpec, type StoredDocument, StoreError } from "../../store/contract";
 import { parseCollectionPath, parseDocumentPath } from "../../store/paths";
 import { validateQuery } from "../../store/query";
 import {
   ArrayUnion,
   type DocumentData,
+  type StoreValue,
   Timestamp,
   type WriteData,
   type WriteValue,
@@ -47,6 +50,8 @@ export interface RuleContext {
   server?: ServerContext;
   /** Server time (ms) the caller's previous report was accepted, for a new report. */
   lastReportReceivedAt?: number;
+  /** How far a report's time may lie from the server's clock; CLOCK_SKEW_MS by default. */
+  reportClockSkewMs?: number;
 }
 
 export type ReadTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
@@ -76,8 +81,8 @@ export function throttleMinutesFor(server: ServerContext): number {
   }
 }
 
-/** How far a report's time may lie ahead of the server's clock (phones' clocks drift). */
-export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+/** How far a report's time may lie from the server's clock (phones' clocks drift). */
+export const CLOCK_SKEW_MS = 10 * 60 * 1000;
 
 /**
  * Measured by the server's clock, two reports may come this much closer than the throttle:
@@ -87,6 +92,11 @@ export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const RECEIPT_SLACK_MS = 60 * 1000;
 
 const READ_ONLY_PUBLIC = new Set(["weather_reports", "leaderboard", "banners"]);
+
+/** A report is readable once validated, and by its reporter always. */
+function reportReadable(data: DocumentData | undefined, uid: string): boolean {
+  return data !== undefined && (data.validated === true || data.user_id === uid);
+}
 
 function denied(message: string): never {
   throw new StoreError("permission-denied", message);
@@ -101,6 +111,12 @@ export function checkRead(target: ReadTarget, ctx: RuleContext): void {
   const uid = signedIn(ctx);
   if (target.kind === "doc") {
     const { collection, id, path } = parseDocumentPath(target.path);
+    if (collection === "weather_reports") {
+      if (!reportReadable(ctx.read(path), uid)) {
+        denied("Only validated reports and your own are readable");
+      }
+      return;
+    }
     if (READ_ONLY_PUBLIC.has(collection)) return;
     if (collection === "users") {
       if (id !== uid) denied("A user's document is readable only by that user");
@@ -120,6 +136,16 @@ export function checkRead(target: ReadTarget, ctx: RuleContext): void {
       (c) => c.field === "user_id" && c.op === "==" && c.value === uid,
     );
     if (!own) denied('Queries on "notification_queue" must ask for "user_id" == your uid');
+  } else if (collection === "weather_reports") {
+    const allowed = spec.where.some(
+      (c) =>
+        c.op === "==" &&
+        ((c.field === "validated" && c.value === true) ||
+          (c.field === "user_id" && c.value === uid)),
+    );
+    if (!allowed) {
+      denied('Queries on "weather_reports" must ask for "validated" == true or your own reports');
+    }
   } else if (!READ_ONLY_PUBLIC.has(collection)) {
     denied(`Queries on "${collection}" are not allowed`);
   }
@@ -156,8 +182,16 @@ function checkNewReport(data: WriteData, uid: string, ctx: RuleContext): void {
   checkSize(data, MAX_BYTES.weather_reports, "A report");
   const report = parseWrite(weatherReportSchema, data);
   if (report.user_id !== uid) denied('A report\'s "user_id" must be your uid');
+  const user = ctx.read(`users/${uid}`);
+  const own = shortenedName(textOf(user?.first_name), textOf(user?.last_name));
+  if (!user || report.user_name !== own) {
+    denied(`A report's "user_name" must be your own short name`);
+  }
   const at = report.timestamp.toMillis();
-  if (at > ctx.now.getTime() + CLOCK_SKEW_MS) denied("A report's time cannot be in the future");
+  const skew = ctx.reportClockSkewMs ?? CLOCK_SKEW_MS;
+  if (Math.abs(at - ctx.now.getTime()) > skew) {
+    denied(`A report's time must lie within ${Math.round(skew / 60_000)} minutes of the server's`);
+  }
 
   const throttle =
     ctx.throttleMinutes ?? (ctx.server ? throttleMinutesFor(ctx.server) : DEFAULT_THROTTLE_MINUTES);
@@ -183,6 +217,10 @@ function checkNewReport(data: WriteData, uid: string, ctx: RuleContext): void {
   }
 }
 
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 function checkUserMerge(data: WriteData, uid: string, path: string, ctx: RuleContext): void {
   for (const field of SERVER_OWNED_USER_FIELDS) {
     if (field in data) denied(`"${field}" is kept by the server`);
@@ -195,19 +233,34 @@ function checkUserMerge(data: WriteData, uid: string, path: string, ctx: RuleCon
   }
   checkSize(data, MAX_BYTES.users, "A user document write");
   const user = parseWrite(userMergeSchema, data);
-  if (user.badges) {
-    for (const element of user.badges.elements) checkBadgeClaim(element, uid, ctx);
-  }
   const existing = ctx.existing ?? ctx.read(path);
+  if (user.badges) {
+    const held = Array.isArray(existing?.badges) ? existing.badges : [];
+    for (const element of user.badges.elements) checkBadgeClaim(element, uid, ctx, held);
+  }
   const existingBadges = Array.isArray(existing?.badges) ? existing.badges.length : 0;
   if (existing && user.badges && existingBadges + user.badges.elements.length > 100) {
     throw new StoreError("invalid-argument", '"badges" cannot hold more than 100 elements');
   }
 }
 
-function checkBadgeClaim(element: WriteValue, uid: string, ctx: RuleContext): void {
+function checkBadgeClaim(
+  element: WriteValue,
+  uid: string,
+  ctx: RuleContext,
+  held: readonly StoreValue[],
+): void {
   const badge = badgeElementSchema.parse(element);
   if (badge.user_id !== uid) denied("A badge must carry your uid");
+  // Claiming the same element again is the union's no-op; the same badge under another
+  // time (down to its nanoseconds) would be a second copy of one badge.
+  const same = held.find(
+    (b) => typeof b === "object" && b !== null && (b as { badge?: unknown }).badge === badge.badge,
+  );
+  if (same !== undefined) {
+    if (valuesEqual(same, element as StoreValue)) return;
+    denied(`The "${badge.badge}" badge was already claimed`);
+  }
   const earned = ctx.query({
     collection: "notification_queue",
     where: [

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { encodeGeohash } from "../../geo/geohash";
 import { badgeTypes } from "../../models/badge_types";
 import { reportTypes } from "../../models/report_types";
 import { validateValue } from "../../store/codec";
@@ -42,8 +43,13 @@ export function arrayUnionOf<T extends z.ZodType>(element: T, maxElements: numbe
 export const GEOHASH_PATTERN = /^[0123456789bcdefghjkmnpqrstuvwxyz]{9}$/;
 const geohash = z.string().regex(GEOHASH_PATTERN, "must be 9 characters of the geohash alphabet");
 
-/** A stored position: the point and its 9-character geohash. */
-export const positionSchema = z.strictObject({ geopoint: geoPoint, geohash });
+/** A stored position: the point and the 9-character geohash of that very point. */
+export const positionSchema = z
+  .strictObject({ geopoint: geoPoint, geohash })
+  .refine((p) => encodeGeohash(p.geopoint.latitude, p.geopoint.longitude, 9) === p.geohash, {
+    message: "must be the 9-character geohash of the point",
+    path: ["geohash"],
+  });
 
 const name = z.string().max(100);
 const reportTypeName = z.enum(reportTypes as [string, ...string[]]);
