@@ -28,15 +28,16 @@ import { type NavigatorApi, useNavigator } from "../../ui/navigation/navigator";
 import { WeatherDot } from "../../ui/weather/weather_dot";
 import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
 import { Completer } from "../../utils/completer";
+import { useScreenMetrics } from "../../utils/screen_metrics";
 import { cssColor, withOpacity } from "../../utils/styles";
 import { type SingleReportTapHandler, WeatherLogic } from "../../utils/weather_logic";
 import { LeaderboardScreen } from "../leaderboard/leaderboard_screen";
+import { MapScreen } from "../map/map_screen";
 import { NotificationsPage } from "../notifications/notifications_screen";
 import { ProfileScreen } from "../profile/profile_screen";
 import { openReportingScreen } from "../reporting/reporting_screen";
 import { SelectReportTypeScreen } from "../reporting/select_report_type_screen";
 import { type HomePageSpec, HomePageView } from "./home_page_view";
-import { PageTitleBar } from "./page_title_bar";
 import { useDisposable } from "./use_disposable";
 
 /** The button's bottom edge sits this far above the screen's: its centre on the bar's top. */
@@ -127,6 +128,7 @@ function HomeBody({ pageController }: { pageController: PageController }) {
   const language = useLanguageCode();
   const navigator = useNavigator();
   const menu = useRef<FabCircularMenuState>(null);
+  const metrics = useScreenMetrics();
 
   // Registers this installation for push messages whenever what the screen depends on
   // changes: first of all when it is first shown.
@@ -141,8 +143,7 @@ function HomeBody({ pageController }: { pageController: PageController }) {
   const pages: HomePageSpec[] = [
     {
       label: loc.navigationWeather,
-      // The map page (markers, filters, summary sheet) takes this place.
-      content: <PlaceholderPage icon={0xe93b} title={loc.navigationWeather} />,
+      content: <MapScreen metrics={metrics} />,
       keepAlive: true,
     },
     { label: loc.navigationNotifications, content: <NotificationsPage /> },
@@ -209,15 +210,6 @@ function HomeBody({ pageController }: { pageController: PageController }) {
           )}
         />
       </FabCircularMenu>
-    </div>
-  );
-}
-
-/** A page whose screen is not part of the home screen yet: its title bar only. */
-function PlaceholderPage({ icon, title }: { icon: number; title: string }) {
-  return (
-    <div style={{ height: "100%", background: cssColor(0xffffffff) }}>
-      <PageTitleBar icon={icon} title={title} />
     </div>
   );
 }

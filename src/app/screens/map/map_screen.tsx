@@ -10,9 +10,13 @@ import { RemoteConfigService } from "../../services/remote_config_service";
 import { currentUserRecordToken } from "../../state/auth_state";
 import { MapState } from "../../state/screens/map_state";
 import { useMaybeShared, useShared, useWatch } from "../../state/shared";
+import { useNavigator } from "../../ui/navigation/navigator";
 import { SnappingSheet, SnappingSheetController } from "../../ui/sheets/snapping_sheet";
 import { cssColor } from "../../utils/styles";
+import type { SingleReportTapHandler } from "../../utils/weather_logic";
+import { SingleReportTapSlot } from "../home/home_screen";
 import { useDisposable } from "../home/use_disposable";
+import { openMapPinSheet } from "./map_pin_sheet";
 import {
   MAP_VIEW_SETTINGS,
   MapScreenLifecycle,
@@ -75,6 +79,20 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
     lifecycle.setTimer();
     void state.initLocationUpdates(() => userRef.current).catch(recordError);
   }, [lifecycle, state, height, topInset, bottomInset]);
+
+  // A tap on a one-report marker opens its detail sheet above this screen.
+  const tapSlot = useMaybeShared(SingleReportTapSlot);
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (!tapSlot) return;
+    const handler: SingleReportTapHandler = (report, reportId) => {
+      void openMapPinSheet(navigator, reportId, report);
+    };
+    tapSlot.handler = handler;
+    return () => {
+      if (tapSlot.handler === handler) tapSlot.handler = null;
+    };
+  }, [tapSlot, navigator]);
 
   useEffect(() => {
     const onVisibility = () => {
