@@ -42,6 +42,33 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe("the table's columns", () => {
+  it("are as wide as their contents with the free width shared 1 : 1 : 5 : 1", async () => {
+    const contentWidths = [30, 40, 120, 50];
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const measurer = this.parentElement?.classList.contains("leaderboard-column-measurer");
+      const index = measurer ? [...this.parentElement!.children].indexOf(this) : -1;
+      const width = this.querySelector(":scope > .leaderboard-table")
+        ? 360
+        : index >= 0
+          ? contentWidths[index]
+          : 0;
+      return { width, height: 0, top: 0, left: 0, right: width, bottom: 0, x: 0, y: 0 } as DOMRect;
+    });
+    await renderBoard([entry("Anouk", 42, "NL"), entry("Bram", 7)]);
+    const cols = [...screen.getByRole("table").querySelectorAll("col")];
+    expect(cols.map((c) => c.style.width)).toEqual(["45px", "55px", "195px", "65px"]);
+  });
+
+  it("share the width 1 : 1 : 5 : 1 before anything is measured", async () => {
+    await renderBoard([entry("Anouk", 42, "NL")]);
+    const cols = [...screen.getByRole("table").querySelectorAll("col")];
+    expect(cols.map((c) => c.style.width)).toEqual(["12.5%", "12.5%", "62.5%", "12.5%"]);
+  });
+});
+
 describe("LeaderboardScreen", () => {
   it("shows ten rows ranked 1 to 10 and the first entry on the leader card", async () => {
     const items = Array.from({ length: 10 }, (_, i) => entry(`Speler ${i + 1}`, 1000 - i * 10));
