@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { LocaleState } from "../../state/locale_state";
 import { useMaybeShared } from "../../state/shared";
+import { brandColor, cssColor } from "../../utils/styles";
 
 /** Accessible name of the indicator before any translation table has loaded. */
 const APP_NAME = "Nubilo";
@@ -26,8 +27,13 @@ export function WaitingScreen(): ReactNode {
   );
 }
 
-/** An indeterminate circular progress indicator in the brand colour. */
-export function ProgressIndicator(props: { label: string; size?: number }): ReactNode {
+/** An indeterminate circular progress indicator, in the brand colour unless `color` is given. */
+export function ProgressIndicator(props: {
+  label: string;
+  size?: number;
+  /** 0xAARRGGBB. */
+  color?: number;
+}): ReactNode {
   const size = props.size ?? 36;
   return (
     <svg
@@ -43,7 +49,7 @@ export function ProgressIndicator(props: { label: string; size?: number }): Reac
         cy="18"
         r="15"
         fill="none"
-        stroke="rgba(33, 46, 79, 1)"
+        stroke={cssColor(props.color ?? brandColor)}
         strokeWidth="4"
         strokeLinecap="round"
         strokeDasharray="70 30"

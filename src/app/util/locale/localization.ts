@@ -106,6 +106,7 @@ export const PLAIN_TEXT_KEYS = [
   "badge_notification_text_prefix",
   "badge_notification_text_postfix",
   "unknown_notification_text",
+  "banner_open_label",
   "profile_badges_expand_label",
   "profile_badges_collapse_label",
   "badges_label",
@@ -178,6 +179,7 @@ export const PARAMETERISED_KEYS = {
   weather_reported_by: ["%1$s", "%2$s"],
   share_report_message: ["%1$s", "%2$s"],
   reset_mail_body: ["%1$s"],
+  auth_retry_after_minutes: ["%1$d"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type PlainTextKey = (typeof PLAIN_TEXT_KEYS)[number];
