@@ -1,4 +1,4 @@
-import type * as Admin from "@google-cloud/firestore";
+import type * as Admin from "firebase-admin/firestore";
 import type { Unsubscribe } from "../models/subscription";
 import { validateWriteData } from "../store/codec";
 import {
@@ -28,9 +28,8 @@ import {
 } from "../store/values";
 
 /**
- * The classes of the Admin SDK that values turn into: firebase-admin re-exports those of
- * @google-cloud/firestore, and each copy of the package has its own, so they are handed
- * over by whoever made the Firestore instance.
+ * The classes of the Admin SDK that values turn into, handed over by whoever made the
+ * Firestore instance (each copy of the SDK package has its own).
  */
 export interface AdminValueClasses {
   Timestamp: typeof Admin.Timestamp;

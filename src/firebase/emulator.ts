@@ -1,6 +1,13 @@
 import net from "node:net";
 import { FirestoreServer } from "@firestore-emulator/server";
-import { FieldValue, Firestore, GeoPoint, Timestamp } from "@google-cloud/firestore";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import {
+  FieldValue,
+  type Firestore,
+  GeoPoint,
+  getFirestore,
+  Timestamp,
+} from "firebase-admin/firestore";
 import { AdminStore } from "./admin_store";
 
 /** A free port on the loopback interface. */
@@ -26,7 +33,7 @@ let projects = 0;
 
 /**
  * An in-process emulator of the hosted database's server API on 127.0.0.1, for tests and
- * the migration's dry runs. The Admin client finds it through FIRESTORE_EMULATOR_HOST,
+ * the migration's checks. The Admin SDK finds it through FIRESTORE_EMULATOR_HOST,
  * which also keeps it from looking for cloud credentials.
  */
 export async function startEmulator(): Promise<RunningEmulator> {
@@ -40,9 +47,11 @@ export async function startEmulator(): Promise<RunningEmulator> {
   return {
     host,
     newStore() {
-      const db = new Firestore({ projectId: `demo-nubilo-${process.pid}-${++projects}` });
+      const projectId = `demo-nubilo-${process.pid}-${++projects}`;
+      const app = initializeApp({ projectId }, projectId);
+      const db = getFirestore(app);
       const store = new AdminStore(db, { Timestamp, GeoPoint, FieldValue });
-      return { store, db, cleanup: () => db.terminate() };
+      return { store, db, cleanup: () => deleteApp(app) };
     },
     async stop() {
       server.stop();
