@@ -49,3 +49,29 @@ export interface MapController {
   setMapStyle(styleJson: string): Promise<void>;
   animateCamera(position: Partial<CameraPosition>): Promise<void>;
 }
+
+/**
+ * What the map page gives a map view component (platform/lazy_map_view.tsx loads the
+ * MapLibre one; platform/fake_map_view.tsx is the one for tests).
+ */
+export interface MapViewProps {
+  initialCameraPosition: CameraPosition;
+  minZoom: number;
+  maxZoom: number;
+  /** The camera's centre stays inside these bounds. */
+  cameraTargetBounds?: LatLngBounds;
+  /** Rotation and tilt gestures; both off unless asked for. */
+  rotateGesturesEnabled?: boolean;
+  tiltGesturesEnabled?: boolean;
+  compassEnabled?: boolean;
+  markers: readonly MapMarker[];
+  /** Label language of the basemap ("nl" or "fr"). */
+  languageCode?: string;
+  /** Address of the server of the tiles; the page's origin by default. */
+  serverUrl?: string;
+  onMapCreated?: (controller: MapController) => void;
+  /** Every camera change while it moves (gestures and animations). */
+  onCameraMove?: (position: CameraPosition) => void;
+  /** The camera came to rest (also once when the map is first shown). */
+  onCameraIdle?: () => void;
+}

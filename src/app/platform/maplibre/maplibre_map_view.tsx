@@ -1,0 +1,224 @@
+import "maplibre-gl/dist/maplibre-gl.css";
+import "./map_view.css";
+import maplibregl, {
+  type LngLat,
+  type Map as MapLibreMap,
+  type StyleSpecification,
+} from "maplibre-gl";
+import { Protocol } from "pmtiles";
+import { useEffect, useRef } from "react";
+import { FONT_FAMILY } from "../../utils/styles";
+import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
+import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
+import { MARKER_LAYER, MARKER_SOURCE, MarkerLayer } from "./marker_layer";
+import { translateMapStyle } from "./style_translation";
+
+/**
+ * The map view on MapLibre GL JS: the basemap style with the app's map style translated
+ * onto it, the markers as one symbol layer, the camera held to the zoom range and its
+ * centre to the target bounds, no rotation or tilt. Loaded as its own chunk
+ * (lazy_map_view.tsx), so screens before the map never download MapLibre.
+ */
+
+/** Device pixels per CSS pixel the marker pictures are drawn for (a phone's density). */
+export const MARKER_PIXEL_RATIO = 3;
+
+let nextMapId = 1;
+let protocolAdded = false;
+
+function addPmtilesProtocol(): void {
+  if (protocolAdded) return;
+  // A PMTiles extract (MAP_TILES) is read by byte ranges straight from the server.
+  maplibregl.addProtocol("pmtiles", new Protocol().tile);
+  protocolAdded = true;
+}
+
+/** Labels are drawn with the app's font, so it has to be there before the first label. */
+async function fontReady(): Promise<void> {
+  if (typeof document === "undefined" || !document.fonts) return;
+  const timeout = new Promise<void>((resolve) => setTimeout(resolve, 1500));
+  await Promise.race([
+    document.fonts.load(`16px "${FONT_FAMILY}"`).then(
+      () => undefined,
+      () => undefined,
+    ),
+    timeout,
+  ]);
+}
+
+export function cameraOf(map: MapLibreMap): CameraPosition {
+  const center = map.getCenter();
+  return {
+    target: { latitude: center.lat, longitude: center.lng },
+    zoom: map.getZoom(),
+    bearing: map.getBearing(),
+    tilt: map.getPitch(),
+  };
+}
+
+/** Holds the camera's centre in the bounds and its zoom in the range. */
+export function constrainCamera(
+  bounds: LatLngBounds | undefined,
+  minZoom: number,
+  maxZoom: number,
+) {
+  return (lngLat: LngLat, zoom: number) => {
+    const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+    const center = bounds
+      ? new maplibregl.LngLat(
+          clamp(lngLat.lng, bounds.southwest.longitude, bounds.northeast.longitude),
+          clamp(lngLat.lat, bounds.southwest.latitude, bounds.northeast.latitude),
+        )
+      : lngLat;
+    return { center, zoom: clamp(zoom, minZoom, maxZoom) };
+  };
+}
+
+class MapLibreController implements MapController {
+  readonly mapId = nextMapId++;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly baseStyle: StyleSpecification,
+    private readonly markers: MarkerLayer,
+  ) {}
+
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    const bounds = this.map.getBounds();
+    return {
+      southwest: { latitude: bounds.getSouth(), longitude: bounds.getWest() },
+      northeast: { latitude: bounds.getNorth(), longitude: bounds.getEast() },
+    };
+  }
+
+  async setMapStyle(styleJson: string): Promise<void> {
+    // Throws MapStyleError before anything changes: the map keeps its look.
+    const style = translateMapStyle(this.baseStyle, styleJson);
+    this.map.setStyle(style, {
+      diff: true,
+      // The markers are the app's, not the style's: they stay across style changes.
+      transformStyle: (previous, next) => {
+        const markerSource = previous?.sources?.[MARKER_SOURCE];
+        const markerLayer = previous?.layers?.find((l) => l.id === MARKER_LAYER);
+        if (!markerSource || !markerLayer) return next;
+        return {
+          ...next,
+          sources: { ...next.sources, [MARKER_SOURCE]: markerSource },
+          layers: [...next.layers, markerLayer],
+        };
+      },
+    });
+    this.map.once("style.load", () => this.markers.install());
+  }
+
+  async animateCamera(position: Partial<CameraPosition>): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.map.once("moveend", () => resolve());
+      this.map.easeTo({
+        ...(position.target
+          ? { center: [position.target.longitude, position.target.latitude] as [number, number] }
+          : {}),
+        ...(position.zoom !== undefined ? { zoom: position.zoom } : {}),
+        bearing: position.bearing ?? 0,
+        pitch: position.tilt ?? 0,
+        duration: 300,
+      });
+    });
+  }
+}
+
+export default function MapLibreMapView(props: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const markersRef = useRef<MarkerLayer | null>(null);
+  // The latest props, for handlers made once.
+  const latest = useRef(props);
+  latest.current = props;
+
+  // The map is made once; later camera props do not rebuild it.
+  useEffect(() => {
+    let cancelled = false;
+    let map: MapLibreMap | undefined;
+    let markerLayer: MarkerLayer | undefined;
+    void (async () => {
+      await fontReady();
+      if (cancelled || !container.current) return;
+      addPmtilesProtocol();
+      const p = latest.current;
+      const server = (p.serverUrl ?? window.location.origin).replace(/\/+$/, "");
+      const baseStyle = basemapStyle({
+        tileJsonUrl: `${server}${TILEJSON_PATH}`,
+        languageCode: p.languageCode,
+      });
+      const camera = p.initialCameraPosition;
+      map = new maplibregl.Map({
+        container: container.current,
+        style: baseStyle,
+        center: [camera.target.longitude, camera.target.latitude],
+        zoom: camera.zoom,
+        bearing: 0,
+        pitch: 0,
+        minZoom: p.minZoom,
+        maxZoom: p.maxZoom,
+        maxPitch: p.tiltGesturesEnabled ? 60 : 0,
+        dragRotate: p.rotateGesturesEnabled ?? false,
+        pitchWithRotate: false,
+        touchPitch: p.tiltGesturesEnabled ?? false,
+        renderWorldCopies: false,
+        attributionControl: { compact: true },
+        transformConstrain: constrainCamera(p.cameraTargetBounds, p.minZoom, p.maxZoom),
+      });
+      if (!p.rotateGesturesEnabled) {
+        map.touchZoomRotate.disableRotation();
+        map.keyboard.disableRotation();
+      }
+      if (p.compassEnabled ?? true) {
+        map.addControl(
+          new maplibregl.NavigationControl({
+            showCompass: true,
+            showZoom: false,
+            visualizePitch: false,
+          }),
+          "top-right",
+        );
+      }
+      // Tiles that cannot be had leave the plain background; the markers still show.
+      map.on("error", (event) => console.warn("Map:", event.error?.message ?? event));
+      markerLayer = new MarkerLayer(map, MARKER_PIXEL_RATIO);
+      mapRef.current = map;
+      markersRef.current = markerLayer;
+      const created = map;
+      const layer = markerLayer;
+      map.on("move", () => latest.current.onCameraMove?.(cameraOf(created)));
+      map.on("moveend", () => latest.current.onCameraIdle?.());
+      map.once("load", () => {
+        if (cancelled) return;
+        layer.install();
+        void layer.update(latest.current.markers);
+        latest.current.onMapCreated?.(new MapLibreController(created, baseStyle, layer));
+        latest.current.onCameraIdle?.();
+      });
+    })();
+    return () => {
+      cancelled = true;
+      markerLayer?.dispose();
+      map?.remove();
+      mapRef.current = null;
+      markersRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Before the map has loaded, its load handler takes the latest markers.
+    if (mapRef.current?.getSource(MARKER_SOURCE)) void markersRef.current?.update(props.markers);
+  }, [props.markers]);
+
+  return (
+    <div
+      ref={container}
+      className="map-view"
+      data-testid="map-view"
+      style={{ position: "absolute", inset: 0, background: "#f5f5f5" }}
+    />
+  );
+}

@@ -1,0 +1,151 @@
+import type { GeoJSONSource, MapLayerMouseEvent, Map as MapLibreMap } from "maplibre-gl";
+import type { MapMarker } from "../map_view";
+import { diffMarkers } from "./marker_diff";
+
+export const MARKER_SOURCE = "nubilo-markers";
+export const MARKER_LAYER = "nubilo-markers";
+
+const imageId = (markerId: string) => `marker:${markerId}`;
+
+async function decode(png: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([png as BlobPart], { type: "image/png" }));
+}
+
+/**
+ * The markers as one symbol layer over a GeoJSON source, with one map image per marker:
+ * hundreds of markers cost one draw call. Updates are diffs by markerId: only new
+ * pictures are decoded and added; a set that arrives while pictures decode supersedes the
+ * one before it.
+ */
+export class MarkerLayer {
+  private current = new Map<string, MapMarker>();
+  private readonly bitmaps = new Map<string, ImageBitmap>();
+  private generation = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    /** Device pixels per CSS pixel the pictures are drawn for. */
+    private readonly pixelRatio: number,
+  ) {
+    map.on("click", MARKER_LAYER, this.onClick);
+    map.on("mouseenter", MARKER_LAYER, this.onEnter);
+    map.on("mouseleave", MARKER_LAYER, this.onLeave);
+    // A new style document drops the images; they come back from here.
+    map.on("styleimagemissing", this.onImageMissing);
+  }
+
+  /** Adds the source and layer to the map's current style (again after a style change). */
+  install(): void {
+    if (!this.map.getSource(MARKER_SOURCE)) {
+      this.map.addSource(MARKER_SOURCE, { type: "geojson", data: this.featureCollection() });
+    }
+    if (!this.map.getLayer(MARKER_LAYER)) {
+      this.map.addLayer({
+        id: MARKER_LAYER,
+        type: "symbol",
+        source: MARKER_SOURCE,
+        layout: {
+          "icon-image": ["get", "image"],
+          "icon-offset": ["get", "offset"],
+          "icon-allow-overlap": true,
+          "icon-ignore-placement": true,
+          "symbol-sort-key": ["get", "zIndex"],
+          "symbol-z-order": "source",
+        },
+      });
+    }
+    for (const [id, bitmap] of this.bitmaps) {
+      if (!this.map.hasImage(id)) this.map.addImage(id, bitmap, { pixelRatio: this.pixelRatio });
+    }
+  }
+
+  async update(markers: readonly MapMarker[]): Promise<void> {
+    const generation = ++this.generation;
+    const diff = diffMarkers(this.current, markers);
+    if (!diff.changed) return;
+    const decoded = await Promise.all(
+      diff.newPictures.map(async (m) => [m.markerId, await decode(m.image.png)] as const),
+    );
+    if (this.disposed || generation !== this.generation) {
+      for (const [, bitmap] of decoded) bitmap.close();
+      return;
+    }
+    for (const id of diff.removed) {
+      const key = imageId(id);
+      this.bitmaps.get(key)?.close();
+      this.bitmaps.delete(key);
+      if (this.map.hasImage(key)) this.map.removeImage(key);
+    }
+    for (const [markerId, bitmap] of decoded) {
+      const key = imageId(markerId);
+      const old = this.bitmaps.get(key);
+      this.bitmaps.set(key, bitmap);
+      if (this.map.hasImage(key)) this.map.removeImage(key);
+      this.map.addImage(key, bitmap, { pixelRatio: this.pixelRatio });
+      old?.close();
+    }
+    this.current = diff.next;
+    (this.map.getSource(MARKER_SOURCE) as GeoJSONSource | undefined)?.setData(
+      this.featureCollection(),
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.map.off("click", MARKER_LAYER, this.onClick);
+    this.map.off("mouseenter", MARKER_LAYER, this.onEnter);
+    this.map.off("mouseleave", MARKER_LAYER, this.onLeave);
+    this.map.off("styleimagemissing", this.onImageMissing);
+    for (const bitmap of this.bitmaps.values()) bitmap.close();
+    this.bitmaps.clear();
+  }
+
+  private featureCollection(): GeoJSON.FeatureCollection {
+    const features: GeoJSON.Feature[] = [];
+    for (const marker of this.current.values()) {
+      const { width, height } = marker.image;
+      features.push({
+        type: "Feature",
+        geometry: {
+          type: "Point",
+          coordinates: [marker.position.longitude, marker.position.latitude],
+        },
+        properties: {
+          markerId: marker.markerId,
+          image: imageId(marker.markerId),
+          zIndex: marker.zIndex,
+          // The picture is centred on the point; the anchor moves it, in CSS pixels.
+          offset: [
+            ((0.5 - marker.anchor.x) * width) / this.pixelRatio,
+            ((0.5 - marker.anchor.y) * height) / this.pixelRatio,
+          ],
+        },
+      });
+    }
+    return { type: "FeatureCollection", features };
+  }
+
+  private readonly onClick = (event: MapLayerMouseEvent) => {
+    // The topmost marker under the tap: the last drawn.
+    const hits = event.features ?? [];
+    const top = hits[0];
+    const id = top?.properties?.markerId;
+    if (typeof id === "string") this.current.get(id)?.onTap?.();
+  };
+
+  private readonly onEnter = () => {
+    this.map.getCanvas().style.cursor = "pointer";
+  };
+
+  private readonly onLeave = () => {
+    this.map.getCanvas().style.cursor = "";
+  };
+
+  private readonly onImageMissing = (event: { id: string }) => {
+    const bitmap = this.bitmaps.get(event.id);
+    if (bitmap && !this.map.hasImage(event.id)) {
+      this.map.addImage(event.id, bitmap, { pixelRatio: this.pixelRatio });
+    }
+  };
+}
