@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import type { Change } from "../store/change_log";
+import { MemoryStore } from "../store/memory_store";
+import { type ChangeJob, Dispatcher, MAX_ATTEMPTS, retryDelayMs } from "./dispatcher";
+import { RecordingLog } from "./job_test_support";
+
+function world(jobs: (seen: Change[]) => ChangeJob[]) {
+  let now = 1_000_000;
+  const store = new MemoryStore({ changeLog: true, now: () => now });
+  const seen: Change[] = [];
+  const log = new RecordingLog();
+  const dispatcher = new Dispatcher(store.changeLog!, jobs(seen), { log, now: () => now });
+  return {
+    store,
+    seen,
+    log,
+    dispatcher,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+const recording =
+  (collection = "things") =>
+  (seen: Change[]): ChangeJob[] => [
+    {
+      name: "record",
+      collection,
+      run: async (c) => {
+        seen.push(c);
+      },
+    },
+  ];
+
+describe("dispatcher", () => {
+  it("hands each committed change to the jobs of its collection after the commit, in order", async () => {
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const w = world((seen) => [
+      {
+        name: "slow",
+        collection: "things",
+        run: async (c) => {
+          await gate;
+          seen.push(c);
+        },
+      },
+    ]);
+    w.dispatcher.start();
+    await w.store.set("things/a", { n: 1 });
+    await w.store.set("things/a", { n: 2 });
+    await w.store.set("other/x", { n: 1 });
+    await w.store.delete("things/a");
+    await new Promise((r) => setTimeout(r, 10));
+    // Every write resolved while the job was still waiting: jobs never hold up a write.
+    expect(w.seen).toEqual([]);
+    open();
+    await w.dispatcher.idle();
+    expect(w.seen.map((c) => [c.path, c.before?.n, c.after?.n])).toEqual([
+      ["things/a", undefined, 1],
+      ["things/a", 1, 2],
+      ["things/a", 2, undefined],
+    ]);
+    expect(w.store.changeLog!.due(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+    await w.dispatcher.stop();
+  });
+
+  it("retries a failing job with backoff, logs the path, and lets the other changes through", async () => {
+    let failuresLeft = 2;
+    const w = world((seen) => [
+      {
+        name: "picky",
+        collection: "things",
+        run: async (c) => {
+          if (c.path === "things/poison" && failuresLeft-- > 0) throw new Error("cannot yet");
+          seen.push(c);
+        },
+      },
+    ]);
+    await w.store.set("things/poison", { n: 1 });
+    await w.store.set("things/fine", { n: 1 });
+    await w.dispatcher.drain();
+    expect(w.seen.map((c) => c.path)).toEqual(["things/fine"]);
+    expect(w.log.lines[0]).toMatchObject({
+      level: "warn",
+      obj: { job: "picky", path: "things/poison", attempts: 1 },
+    });
+    // Not again before the backoff has passed.
+    w.advance(retryDelayMs(1) - 1);
+    await w.dispatcher.drain();
+    expect(w.seen).toHaveLength(1);
+    w.advance(1);
+    await w.dispatcher.drain();
+    w.advance(retryDelayMs(2));
+    await w.dispatcher.drain();
+    expect(w.seen.map((c) => c.path)).toEqual(["things/fine", "things/poison"]);
+  });
+
+  it("gives a change up after the last attempt, logging an error", async () => {
+    const w = world(() => [
+      {
+        name: "broken",
+        collection: "things",
+        run: async () => {
+          throw new Error("always");
+        },
+      },
+    ]);
+    await w.store.set("things/x", { n: 1 });
+    for (let i = 0; i < MAX_ATTEMPTS; i++) {
+      await w.dispatcher.drain();
+      w.advance(retryDelayMs(MAX_ATTEMPTS));
+    }
+    expect(w.log.lines.filter((l) => l.level === "warn")).toHaveLength(MAX_ATTEMPTS - 1);
+    expect(w.log.lines.at(-1)).toMatchObject({ level: "error", obj: { path: "things/x" } });
+    expect(w.store.changeLog!.due(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+    expect(w.store.changeLog!.stateOf(1)).toBe("failed");
+  });
+
+  it.each<[number, number]>([
+    [1, 1_000],
+    [2, 2_000],
+    [5, 16_000],
+    [9, 256_000],
+    [10, 300_000],
+  ])("waits %i failures → %i ms", (attempts, ms) => {
+    expect(retryDelayMs(attempts)).toBe(ms);
+  });
+
+  it("delivers at the next start what was not marked done before a stop", async () => {
+    const w = world(recording());
+    await w.store.set("things/a", { n: 1 });
+    // A first process dies before it gets to the change; the log keeps it.
+    const second = new Dispatcher(w.store.changeLog!, recording()(w.seen), { log: w.log });
+    second.start();
+    await second.idle();
+    expect(w.seen.map((c) => c.path)).toEqual(["things/a"]);
+    await second.stop();
+  });
+});

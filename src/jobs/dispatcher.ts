@@ -1,0 +1,163 @@
+import type { Change, ChangeLog } from "../store/change_log";
+import type { JobLogger } from "./ports";
+
+/** A job that acts on committed changes of one collection. */
+export interface ChangeJob {
+  name: string;
+  collection: string;
+  /** Must be idempotent: the same change may be delivered again after a crash or a retry. */
+  run(change: Change): Promise<void>;
+}
+
+/** Deliveries of one change before it is given up (logged as an error, left in the log). */
+export const MAX_ATTEMPTS = 10;
+
+/**
+ * Wait before the next delivery after `attempts` failed ones: 1 s, doubling each time,
+ * at most 5 minutes (1, 2, 4, … 256 s, then 300 s).
+ */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(1000 * 2 ** (attempts - 1), 300_000);
+}
+
+export interface DispatcherOptions {
+  log: JobLogger;
+  now?: () => number;
+  /** Changes taken from the log per round. */
+  batch?: number;
+}
+
+function collectionOf(path: string): string {
+  return path.slice(0, path.indexOf("/"));
+}
+
+/**
+ * Hands each committed change to the jobs of its collection, after the commit and in log
+ * order, and marks it done once every job has succeeded. A job that throws is logged with
+ * the document's path and the change is delivered again after `retryDelayMs`; the others
+ * go on meanwhile, so one poisoned change holds nobody up. What was not done before a stop
+ * is delivered at the next start.
+ */
+export class Dispatcher {
+  private readonly byCollection = new Map<string, ChangeJob[]>();
+  private readonly now: () => number;
+  private readonly batch: number;
+  private stopAppend?: () => void;
+  private running?: Promise<void>;
+  private again = false;
+  private timer?: ReturnType<typeof setTimeout>;
+  private listening = false;
+  private stopped = false;
+
+  constructor(
+    private readonly changes: ChangeLog,
+    jobs: readonly ChangeJob[],
+    private readonly options: DispatcherOptions,
+  ) {
+    for (const job of jobs) {
+      const list = this.byCollection.get(job.collection) ?? [];
+      list.push(job);
+      this.byCollection.set(job.collection, list);
+    }
+    this.now = options.now ?? Date.now;
+    this.batch = options.batch ?? 100;
+  }
+
+  /** Starts listening and delivers whatever the log still holds. */
+  start(): void {
+    if (this.listening || this.stopped) return;
+    this.listening = true;
+    // The hint only wakes the loop; a write never waits for its jobs.
+    this.stopAppend = this.changes.onAppend(() => this.wake());
+    this.wake();
+  }
+
+  /** Stops after the change being delivered; resolves when the loop has ended. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopAppend?.();
+    if (this.timer) clearTimeout(this.timer);
+    await this.running;
+  }
+
+  /** Resolves once nothing is due (for tests and tools). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private wake(): void {
+    if (!this.listening || this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.drain())
+      .finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        } else {
+          this.armRetry();
+        }
+      });
+  }
+
+  /**
+   * Delivers every due change, round after round, until none is left (also the changes the
+   * jobs' own writes add). Tests and tools may call it without start().
+   */
+  async drain(): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      const due = this.changes.due(this.now(), this.batch);
+      if (due.length === 0) return;
+      for (const change of due) {
+        if (this.stopped) return;
+        await this.deliver(change);
+      }
+    }
+  }
+
+  private async deliver(change: Change): Promise<void> {
+    const jobs = this.byCollection.get(collectionOf(change.path)) ?? [];
+    const failures: { job: string; error: unknown }[] = [];
+    for (const job of jobs) {
+      try {
+        await job.run(change);
+      } catch (error) {
+        failures.push({ job: job.name, error });
+      }
+    }
+    if (failures.length === 0) {
+      this.changes.markDone(change.seq);
+      return;
+    }
+    const attempts = change.attempts + 1;
+    const giveUp = attempts >= MAX_ATTEMPTS;
+    const retryAt = giveUp ? null : this.now() + retryDelayMs(attempts);
+    const text = failures.map((f) => `${f.job}: ${String(f.error)}`).join("; ");
+    this.changes.markFailed(change.seq, attempts, retryAt, text);
+    for (const f of failures) {
+      const entry = {
+        job: f.job,
+        path: change.path,
+        seq: change.seq,
+        attempts,
+        err: f.error instanceof Error ? f.error : new Error(String(f.error)),
+      };
+      if (giveUp) this.options.log.error(entry, "Job failed for the last time; change given up");
+      else this.options.log.warn({ ...entry, retryAt }, "Job failed; it will be tried again");
+    }
+  }
+
+  private armRetry(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    const next = this.changes.nextRetryAt();
+    if (next === undefined) return;
+    this.timer = setTimeout(() => this.wake(), Math.max(0, next - this.now()));
+    this.timer.unref?.();
+  }
+}
