@@ -130,9 +130,11 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
 
     const other = await openApp();
     await signIn(other, email, "not-the-password");
-    const bar = top(other).getByRole("status").filter({ hasText: t["auth_error_wrong-password"] });
+    // One answer for a wrong password and an unknown address: no account oracle.
+    const refusal = t["auth_error_invalid-credential"];
+    const bar = top(other).getByRole("status").filter({ hasText: refusal });
     await expect.poll(() => bar.count()).toBe(1);
-    expect(t["auth_error_wrong-password"]).not.toMatch(/^auth_error_/);
+    expect(refusal).not.toMatch(/^auth_error_/);
     expect(await top(other).getByLabel(t.email_label, { exact: true }).inputValue()).toBe(email);
     expect(await seriousViolations(other)).toEqual([]);
     await snapshot(other, `${language}-wrong-password`);
@@ -177,7 +179,10 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
     await signIn(page, email, password);
     await expect
       .poll(() =>
-        top(page).getByRole("status").filter({ hasText: t["auth_error_wrong-password"] }).count(),
+        top(page)
+          .getByRole("status")
+          .filter({ hasText: t["auth_error_invalid-credential"] })
+          .count(),
       )
       .toBe(1);
     await signIn(page, email, newPassword);

@@ -214,9 +214,11 @@ describe("e-mail accounts", () => {
     expect(res.json).toEqual({ code, message: table(language)[`auth_error_${code}`] });
   });
 
+  // An unknown address and a wrong password get one answer: it tells no one whether an
+  // address has an account.
   it.each([
-    ["user-not-found", { email: "nobody@y.be", password: PASSWORD }],
-    ["wrong-password", { email: "anna@y.be", password: "wrong password" }],
+    ["invalid-credential", { email: "nobody@y.be", password: PASSWORD }],
+    ["invalid-credential", { email: "anna@y.be", password: "wrong password" }],
     ["invalid-email", { email: "anna at y.be", password: PASSWORD }],
   ])("sign-in refuses with %s", async (code, body) => {
     await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
@@ -260,11 +262,18 @@ describe("sign-in rate limit", () => {
       await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
       for (let i = 0; i < 5; i++) {
         const r = await h.post("/api/auth/signin", { email: "anna@y.be", password: "wrong pw!" });
-        expect(r.json.code).toBe("wrong-password");
+        expect(r.json.code).toBe("invalid-credential");
       }
-      const blocked = await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD });
+      const blocked = await h.post("/api/auth/signin", {
+        email: "anna@y.be",
+        password: PASSWORD,
+        language: "fr",
+      });
       expect(blocked.status).toBe(429);
       expect(blocked.json.code).toBe("too-many-requests");
+      // The message says how long to wait.
+      expect(blocked.json.message).toBe(table("fr").auth_retry_after_minutes.replace("%1$d", "15"));
+      expect(blocked.headers["retry-after"]).toBe("900");
       h.clock.now = new Date(h.clock.now.getTime() + 15 * 60_000 + 1);
       const ok = await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD });
       expect(ok.status).toBe(200);
@@ -283,7 +292,7 @@ describe("sign-in rate limit", () => {
         ),
       );
       const codes = answers.map((r) => r.json.code);
-      expect(codes.filter((c) => c === "wrong-password")).toHaveLength(5);
+      expect(codes.filter((c) => c === "invalid-credential")).toHaveLength(5);
       expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(7);
     } finally {
       await h.close();
@@ -303,18 +312,149 @@ describe("sign-in rate limit", () => {
     }
   });
 
-  it("blocks a client IP that tries many addresses", async () => {
-    const h = await harness();
+  it("blocks a client IP that tries many addresses, at its own, higher limit", async () => {
+    const h = await harness({ limits: { signInFailuresPerAddress: 20 } });
     try {
       await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 19; i++) {
         await h.post("/api/auth/signin", { email: `guess${i}@y.be`, password: PASSWORD });
       }
+      // Nineteen failures on unknown addresses lock no account behind the same IP.
+      const ok = await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD });
+      expect(ok.status).toBe(200);
+      await h.post("/api/auth/signin", { email: "guess-last@y.be", password: PASSWORD });
       const r = await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD });
       expect(r.json.code).toBe("too-many-requests");
     } finally {
       await h.close();
     }
+  });
+
+  it("takes the same time for an unknown address as for a wrong password", async () => {
+    const h = await harness();
+    try {
+      await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
+      const timed = async (email: string) => {
+        const start = performance.now();
+        const r = await h.post("/api/auth/signin", { email, password: "wrong pw!" });
+        expect(r.json.code).toBe("invalid-credential");
+        return performance.now() - start;
+      };
+      await timed("warm-up@y.be");
+      const unknown = await timed("nobody@y.be");
+      const wrong = await timed("anna@y.be");
+      // Both hash the password once: within a factor of three, not 4 ms against 114 ms.
+      expect(unknown).toBeGreaterThan(wrong / 3);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("lets the owner in again after a reset, whatever strangers guessed before", async () => {
+    const h = await harness();
+    try {
+      await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
+      const stranger = await harness();
+      for (let i = 0; i < 6; i++) {
+        await h.post("/api/auth/signin", { email: "anna@y.be", password: "guess!!!" });
+      }
+      expect(
+        (await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD })).json.code,
+      ).toBe("too-many-requests");
+      await stranger.close();
+      // The owner can still ask for a reset mail, and the reset lifts the lock.
+      expect((await h.post("/api/auth/reset-request", { email: "anna@y.be" })).status).toBe(200);
+      const token = new URL(linkOf(outbox(h)[0].text), "https://x").searchParams.get("token")!;
+      expect((await h.post("/api/auth/reset", { token, password: "a new password" })).json).toEqual(
+        { ok: true },
+      );
+      const back = await h.post("/api/auth/signin", {
+        email: "anna@y.be",
+        password: "a new password",
+      });
+      expect(back.status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("registration", () => {
+  it("is limited per client address", async () => {
+    const h = await harness({ limits: { registerPerAddress: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await h.post("/api/auth/register", { email: `n${i}@y.be`, password: PASSWORD });
+        statuses.push(r.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("requests from another site", () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await harness({ allowedOrigins: ["https://app.nubilo.test"] });
+  });
+  afterEach(() => h.close());
+
+  it.each<[string, string, Record<string, string>, string, number]>([
+    [
+      "a cross-site form registering an account",
+      "/api/auth/register",
+      { "content-type": "application/x-www-form-urlencoded", origin: "https://evil.test" },
+      "email=a%40y.be&password=correct+horse",
+      403,
+    ],
+    [
+      "a cross-site JSON reset request",
+      "/api/auth/reset-request",
+      { "content-type": "application/json", origin: "https://evil.test" },
+      '{"email":"anna@y.be"}',
+      403,
+    ],
+    [
+      "a same-site form registering an account",
+      "/api/auth/register",
+      { "content-type": "application/x-www-form-urlencoded", origin: "https://nubilo.test" },
+      "email=a%40y.be&password=correct+horse",
+      415,
+    ],
+    [
+      "a text/plain body, which a browser sends without asking",
+      "/api/auth/signin",
+      { "content-type": "text/plain" },
+      '{"email":"anna@y.be","password":"x"}',
+      415,
+    ],
+    [
+      "JSON from the app's own origin",
+      "/api/auth/register",
+      { "content-type": "application/json", origin: "https://nubilo.test" },
+      '{"email":"b@y.be","password":"correct horse"}',
+      200,
+    ],
+    [
+      "JSON from an allowed origin",
+      "/api/auth/register",
+      { "content-type": "application/json", origin: "https://app.nubilo.test" },
+      '{"email":"c@y.be","password":"correct horse"}',
+      200,
+    ],
+    [
+      "JSON from a client that sends no Origin",
+      "/api/auth/register",
+      { "content-type": "application/json" },
+      '{"email":"d@y.be","password":"correct horse"}',
+      200,
+    ],
+  ])("%s", async (_name, url, headers, body, status) => {
+    const res = await h.post(url, body, { host: "nubilo.test", ...headers });
+    expect(res.status).toBe(status);
   });
 });
 
@@ -364,7 +504,7 @@ describe("password reset", () => {
     expect(verifySessionToken(oldToken, h.db)).toBeNull();
     expect(
       (await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD })).json.code,
-    ).toBe("wrong-password");
+    ).toBe("invalid-credential");
     const again = await h.post("/api/auth/signin", {
       email: "anna@y.be",
       password: "a new password",
@@ -446,12 +586,10 @@ describe("password reset", () => {
     expect(page.body).not.toContain("<b>");
   });
 
-  it("an unknown address answers user-not-found and sends nothing", async () => {
+  it("an unknown address gets the answer a known one gets, and no mail", async () => {
     const res = await h.post("/api/auth/reset-request", { email: "nobody@y.be", language: "fr" });
-    expect(res.json).toEqual({
-      code: "user-not-found",
-      message: table("fr")["auth_error_user-not-found"],
-    });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ ok: true });
     expect(outbox(h)).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { ServerContext } from "../context";
+import { limitsOf, WindowCounter } from "../limits";
 import { type Account, AccountStore, providersOf } from "./account_store";
 import { FacebookTokenError, fetchFacebookProfile } from "./facebook";
 import { createMailer, type Mailer } from "./mailer";
@@ -14,7 +15,7 @@ import {
 import { FailureLimiter } from "./rate_limit";
 import { confirmationMatches, RESET_PAGE_CSP, renderResetPage, resetPageTexts } from "./reset_page";
 import { ResetTokens } from "./reset_tokens";
-import { bearerToken, initSessions, type Sessions } from "./sessions";
+import { bearerToken, initSessions, newToken, type Sessions } from "./sessions";
 import { type Language, languageOf, ServerTranslations } from "./translations";
 
 /** Error codes as the hosted authentication service names them. */
@@ -32,17 +33,40 @@ export type AuthErrorCode =
   | "invalid-credential"
   | "network-request-failed"
   | "invalid-argument"
-  | "unauthenticated";
+  | "unauthenticated"
+  | "unauthorized-domain"
+  | "unsupported-media-type";
 
 const STATUS: Partial<Record<AuthErrorCode, number>> = {
   "too-many-requests": 429,
   unauthenticated: 401,
+  "unauthorized-domain": 403,
+  "unsupported-media-type": 415,
   "network-request-failed": 503,
 };
 
 class AuthError extends Error {
+  /** For "too-many-requests": how long until the next attempt can pass. */
+  retryAfterMs?: number;
+
   constructor(readonly code: AuthErrorCode) {
     super(code);
+  }
+}
+
+function tooMany(retryAfterMs: number): AuthError {
+  const error = new AuthError("too-many-requests");
+  error.retryAfterMs = retryAfterMs;
+  return error;
+}
+
+/** The origin ("scheme://host[:port]") of an address, or null when it is none. */
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 
@@ -161,15 +185,58 @@ export async function registerAccounts(
       dataDir: config.dataDir,
       log,
     });
-  const maxFailures = options.maxFailures ?? 5;
-  const windowMs = options.failureWindowMs ?? 15 * 60 * 1000;
-  const signInFailures = new FailureLimiter(maxFailures, windowMs, nowMs);
-  const resetRequests = new FailureLimiter(maxFailures, windowMs, nowMs);
+  const limits = limitsOf(config);
+  const windowMs = options.failureWindowMs ?? limits.signInWindowMinutes * 60_000;
+  // An account locks after a few failures; an address (a household, a school behind one
+  // router) only after many, so strangers' guesses elsewhere lock nobody else out.
+  const accountFailures = new FailureLimiter(
+    options.maxFailures ?? limits.signInFailuresPerAccount,
+    windowMs,
+    nowMs,
+  );
+  const addressFailures = new FailureLimiter(limits.signInFailuresPerAddress, windowMs, nowMs);
+  const resetMails = new FailureLimiter(limits.resetMailsPerAccount, windowMs, nowMs);
+  const resetAddresses = new FailureLimiter(limits.resetRequestsPerAddress, windowMs, nowMs);
+  const registrations = new WindowCounter(
+    limits.registerPerAddress,
+    limits.registerWindowMinutes * 60_000,
+    nowMs,
+  );
+  // Signing in to an address without an account costs one hash like a wrong password, so
+  // neither the answer nor its time tells whether the account exists.
+  const dummyHash = hashPassword(newToken());
 
-  const fail = (reply: FastifyReply, code: AuthErrorCode, language: Language) =>
-    reply
+  const fail = (
+    reply: FastifyReply,
+    code: AuthErrorCode,
+    language: Language,
+    retryAfterMs?: number,
+  ) => {
+    if (retryAfterMs !== undefined) {
+      const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+      return reply
+        .code(429)
+        .header("retry-after", String(Math.ceil(retryAfterMs / 1000)))
+        .send({
+          code,
+          message: translations.t(language, "auth_retry_after_minutes", [minutes]),
+          retryAfterSeconds: Math.ceil(retryAfterMs / 1000),
+        });
+    }
+    return reply
       .code(STATUS[code] ?? 400)
       .send({ code, message: translations.t(language, `auth_error_${code}`) });
+  };
+
+  /** The app's own origin, PUBLIC_URL's and ALLOWED_ORIGINS may call these routes. */
+  const allowedOrigin = (req: FastifyRequest, origin: string): boolean => {
+    const own = originOf(`${req.protocol}://${req.headers.host ?? ""}`);
+    return (
+      origin === own ||
+      origin === originOf(config.publicUrl) ||
+      (config.allowedOrigins ?? []).includes(origin)
+    );
+  };
 
   function publicUrl(): string {
     if (config.publicUrl) return config.publicUrl.replace(/\/+$/, "");
@@ -202,7 +269,9 @@ export async function registerAccounts(
       try {
         return await handler(parsed.data, req, reply);
       } catch (error) {
-        if (error instanceof AuthError) return fail(reply, error.code, language);
+        if (error instanceof AuthError) {
+          return fail(reply, error.code, language, error.retryAfterMs);
+        }
         throw error;
       }
     };
@@ -210,6 +279,26 @@ export async function registerAccounts(
 
   await app.register(
     async (scope) => {
+      // Another site's page may post forms here (a browser sends them without asking):
+      // requests from a foreign origin are refused, and only the reset page's own form
+      // may be anything but JSON.
+      scope.addHook("onRequest", async (req, reply) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !allowedOrigin(req, origin)) {
+          log.warn({ origin }, "Accounts request from a foreign origin refused");
+          return fail(reply, "unauthorized-domain", "nl");
+        }
+        if (req.method !== "POST") return;
+        const type = String(req.headers["content-type"] ?? "")
+          .split(";")[0]
+          .trim();
+        const form = type === "application/x-www-form-urlencoded";
+        const hasBody = Number(req.headers["content-length"] ?? 0) > 0 || type !== "";
+        if (!hasBody || type === "application/json") return;
+        if (form && req.url.split("?")[0] === "/api/auth/reset") return;
+        return fail(reply, "unsupported-media-type", "nl");
+      });
+
       scope.addContentTypeParser(
         "application/x-www-form-urlencoded",
         { parseAs: "string", bodyLimit: 16 * 1024 },
@@ -220,7 +309,11 @@ export async function registerAccounts(
 
       scope.post(
         "/register",
-        route(registerBody, async (body) => {
+        route(registerBody, async (body, req) => {
+          if (!registrations.take(req.ip)) {
+            log.warn({ ip: req.ip }, "Registration refused: too many from one address");
+            throw tooMany(registrations.waitMs(req.ip));
+          }
           const email = checkEmail(body.email);
           checkNewPassword(body.password);
           if (accounts.byEmail(email)) throw new AuthError("email-already-in-use");
@@ -237,22 +330,28 @@ export async function registerAccounts(
         "/signin",
         route(signInBody, async (body, req) => {
           const email = checkEmail(body.email);
-          const keys = [`email:${email}`, `ip:${req.ip}`];
-          if (keys.some((k) => signInFailures.blocked(k))) {
+          const accountKey = `email:${email}`;
+          const wait = Math.max(accountFailures.waitMs(accountKey), addressFailures.waitMs(req.ip));
+          if (wait > 0) {
             log.warn({ ip: req.ip }, "Sign-in refused: too many failures");
-            throw new AuthError("too-many-requests");
+            throw tooMany(wait);
           }
           // Counted before the password is checked, so guesses sent all at once cannot all
           // pass the check above while the first ones are still hashing; a good password
           // takes its count back.
-          const counted = keys.map((k) => signInFailures.fail(k));
+          const countedAccount = accountFailures.fail(accountKey);
+          const countedAddress = addressFailures.fail(req.ip);
           const account = accounts.byEmail(email);
-          const ok =
-            account?.passwordHash && (await verifyPassword(body.password, account.passwordHash));
-          if (!account || !ok) throw new AuthError(account ? "wrong-password" : "user-not-found");
-          for (const [i, k] of keys.entries()) signInFailures.forgive(k, counted[i]);
+          const ok = await verifyPassword(
+            body.password,
+            account?.passwordHash ?? (await dummyHash),
+          );
+          // One answer for an unknown address and a wrong password: no account oracle.
+          if (!account?.passwordHash || !ok) throw new AuthError("invalid-credential");
+          accountFailures.forgive(accountKey, countedAccount);
+          addressFailures.forgive(req.ip, countedAddress);
           if (account.disabled) throw new AuthError("user-disabled");
-          signInFailures.reset(keys[0]);
+          accountFailures.reset(accountKey);
           return signedIn(account);
         }),
       );
@@ -276,20 +375,31 @@ export async function registerAccounts(
         route(resetRequestBody, async (body, req) => {
           const language = languageOf(body.language);
           const email = checkEmail(body.email);
-          const keys = [`email:${email}`, `ip:${req.ip}`];
-          if (keys.some((k) => resetRequests.blocked(k))) throw new AuthError("too-many-requests");
-          for (const k of keys) resetRequests.fail(k);
+          // Counted per address asked for, whether it has an account or not, so the limit
+          // tells nothing either; a sign-in lockout never stands in the way of a reset.
+          const emailKey = `email:${email}`;
+          const wait = Math.max(resetMails.waitMs(emailKey), resetAddresses.waitMs(req.ip));
+          if (wait > 0) throw tooMany(wait);
+          resetMails.fail(emailKey);
+          resetAddresses.fail(req.ip);
           const account = accounts.byEmail(email);
-          if (!account) throw new AuthError("user-not-found");
-          if (account.disabled) throw new AuthError("user-disabled");
+          // The same answer with or without an account.
+          if (!account || account.disabled) return { ok: true };
           const token = resets.issue(account.uid);
           const link = `${publicUrl()}/api/auth/reset?token=${token}&lang=${language}`;
-          await mailer.send({
-            to: account.email ?? email,
-            subject: translations.t(language, "reset_mail_subject"),
-            text: translations.t(language, "reset_mail_body", [link]),
-          });
-          log.info({ uid: account.uid }, "Password reset mail sent");
+          const delivery = mailer
+            .send({
+              to: account.email ?? email,
+              subject: translations.t(language, "reset_mail_subject"),
+              text: translations.t(language, "reset_mail_body", [link]),
+            })
+            .then(
+              () => log.info({ uid: account.uid }, "Password reset mail sent"),
+              (error) => log.error({ err: error, uid: account.uid }, "Password reset mail failed"),
+            );
+          // Through SMTP the answer does not wait for the mail, so its time does not tell
+          // that an account exists either; the outbox (a local folder) is written at once.
+          if (!config.smtpUrl) await delivery;
           return { ok: true };
         }),
       );
@@ -369,7 +479,8 @@ export async function registerAccounts(
         if (!claimed.ok) return asForm ? invalidPage() : fail(reply, claimed.code, language);
         accounts.setPassword(claimed.uid, passwordHash);
         sessions.revokeAllFor(claimed.uid);
-        signInFailures.reset(`email:${accounts.byUid(claimed.uid)?.email ?? ""}`);
+        // The owner is back in: strangers' guesses before the reset no longer lock them out.
+        accountFailures.reset(`email:${accounts.byUid(claimed.uid)?.email ?? ""}`);
         log.info({ uid: claimed.uid }, "Password changed through a reset link");
         if (!asForm) return { ok: true };
         return page(reply, 200, language, {

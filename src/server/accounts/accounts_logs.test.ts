@@ -148,7 +148,7 @@ describe("the server's log during account journeys", () => {
       email: "jo@example.be",
       password: "wrong password 2",
     });
-    expect(refused.json.code).toBe("wrong-password");
+    expect(refused.json.code).toBe("invalid-credential");
     const signIn = await send("/api/auth/signin", {
       email: "jo@example.be",
       password: "first password 1",
@@ -207,7 +207,12 @@ describe("the server's log during account journeys", () => {
     server = await start({ SMTP_URL: "smtp://127.0.0.1:9", PUBLIC_URL: "https://nubilo.test" });
     await send("/api/auth/register", { email: "jo@example.be", password: "first password 1" });
     const res = await send("/api/auth/reset-request", { email: "jo@example.be" });
-    expect(res.status).toBeGreaterThanOrEqual(500);
+    // The answer does not wait for the mail (its time would tell an account exists); the
+    // failure is logged once the mail server refuses.
+    expect(res.status).toBe(200);
+    for (let i = 0; i < 200 && !/"level":50/.test(logs.join("")); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
     expect(logs.join("")).toMatch(/"level":50/);
     expectNoSecretIn(["first password 1", "https://nubilo.test/api/auth/reset", "token="]);
   });

@@ -25,6 +25,13 @@ export class FailureLimiter {
     return this.recent(key).length >= this.max;
   }
 
+  /** Milliseconds until the key is no longer blocked (0 when it is not). */
+  waitMs(key: string): number {
+    const list = this.recent(key);
+    if (list.length < this.max) return 0;
+    return Math.max(1, list[list.length - this.max] + this.windowMs - this.now());
+  }
+
   /** Counts a failure now; the time returned lets `forgive` take it back. */
   fail(key: string): number {
     const list = this.recent(key);
