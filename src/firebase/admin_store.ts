@@ -292,7 +292,8 @@ export class AdminStore implements DocumentStore {
     return out;
   }
 
-  private fromAdminData(data: Admin.DocumentData): DocumentData {
+  /** A document's data as the SDK hands it (to a trigger, say) in the contract's values. */
+  fromAdminData(data: Admin.DocumentData): DocumentData {
     return this.fromAdminValue(data) as DocumentData;
   }
 
