@@ -19,6 +19,7 @@ import { type GraphStandin, startGraphStandin } from "../src/server/accounts/gra
 import type { ServerConfig } from "../src/server/config";
 import { openDatabase } from "../src/server/server";
 import { SqliteStore } from "../src/server/sqlite_store";
+import { profileAndSharing } from "./screenshot_profile";
 
 type Language = "nl" | "fr";
 type Table = Record<string, string>;
@@ -409,8 +410,10 @@ async function harnessScreens(
 }
 
 async function run(): Promise<void> {
-  if (!fs.existsSync("dist/index.html")) {
-    throw new Error("dist/ is missing: run `npx vite build` first");
+  // DIST_DIR, as for the server: a build of one's own beside the shared dist/.
+  const dist = process.env.DIST_DIR ?? "dist";
+  if (!fs.existsSync(path.join(dist, "index.html"))) {
+    throw new Error(`${dist}/ is missing: run \`npx vite build\` first`);
   }
   const browser = await launchBrowser();
   const report: string[] = [];
@@ -432,6 +435,13 @@ async function run(): Promise<void> {
         });
         const stored = await journey(browser, server, language, shots);
         await nameStep(browser, server, language, emailOf(language), shots);
+        await profileAndSharing(server.url, dataDir, stored, {
+          shot: (page, name) => shots.shot(page, name),
+          dir,
+          newContext: () => newContext(browser, language, server?.url ?? ""),
+          table: table(language),
+          now: JULY_NOON,
+        });
         vite = await createViteServer({
           configFile: path.resolve("vite.config.ts"),
           // In this mode main_prod.tsx does not start the app on import; the harness does.
