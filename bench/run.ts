@@ -1,3 +1,4 @@
+import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
 import { formatRows, runStoreLatency } from "./store_latency";
 
 // `npm run bench`: every benchmark in bench/, each with its peer measured in the same run.
@@ -10,4 +11,8 @@ const rows = await runStoreLatency({
 });
 console.log("\nLive query latency: map query, report insert to delivery at every subscriber\n");
 console.log(formatRows(rows));
+console.log("\nMap clustering after a data change, against supercluster\n");
+console.log(formatClustering(await runClustering([10_000, 100_000], quick ? 5 : 15)));
+console.log("\nMarker pictures of one recompute\n");
+console.log(formatPictures(await runMarkerPictures(500, quick ? 3 : 7)));
 process.exit(0);

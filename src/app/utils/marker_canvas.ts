@@ -34,8 +34,8 @@ export interface MarkerSurface {
   readonly width: number;
   readonly height: number;
   readonly context: MarkerContext;
-  /** The surface itself, for drawing it onto another surface of the same factory. */
-  readonly image: CanvasImageSource;
+  /** A still picture of the surface, to draw it (quickly, and often) onto other surfaces. */
+  toImage(): Promise<CanvasImageSource>;
   toPng(): Promise<Uint8Array>;
 }
 
@@ -54,7 +54,7 @@ function browserSurface(width: number, height: number): MarkerSurface {
       width,
       height,
       context: context as unknown as MarkerContext,
-      image: canvas,
+      toImage: () => createImageBitmap(canvas),
       toPng: async () =>
         new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer()),
     };
@@ -68,7 +68,7 @@ function browserSurface(width: number, height: number): MarkerSurface {
     width,
     height,
     context,
-    image: canvas,
+    toImage: () => createImageBitmap(canvas),
     toPng: () =>
       new Promise<Uint8Array>((resolve, reject) => {
         canvas.toBlob((blob) => {

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { createCanvas, GlobalFonts, Path2D } from "@napi-rs/canvas";
+import { createCanvas, GlobalFonts, loadImage, Path2D, PngFilter } from "@napi-rs/canvas";
 import type { CanvasFactory, MarkerContext, MarkerSurface } from "./marker_canvas";
 import { FONT_FAMILY } from "./styles";
 
@@ -29,8 +29,16 @@ export const napiCanvasFactory: CanvasFactory = {
       width,
       height,
       context: canvas.getContext("2d") as unknown as MarkerContext,
-      image: canvas as unknown as CanvasImageSource,
-      toPng: async () => new Uint8Array(await canvas.encode("png")),
+      // Drawing a decoded picture is cheap; drawing another canvas makes the encoding of
+      // the target wait for a copy of it on the main thread.
+      toImage: async () =>
+        (await loadImage(canvas.toBuffer("image/png"))) as unknown as CanvasImageSource,
+      // Marker pictures are flat colour: without row filters and with fast deflate they
+      // encode several times faster at about the same size.
+      toPng: async () =>
+        new Uint8Array(
+          await canvas.encode("png", { compressionLevel: 1, filters: PngFilter.None }),
+        ),
     };
   },
   path: (d: string) => new Path2D(d) as unknown as globalThis.Path2D,

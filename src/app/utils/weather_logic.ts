@@ -150,6 +150,43 @@ function drawCount(
   ctx.fillText(text, cx, cy - box.height / 2 + box.ascent);
 }
 
+const bases = new WeakMap<CanvasFactory, Map<number, Promise<CanvasImageSource>>>();
+
+/**
+ * The multi-report picture's background for one size: halo shadow (outer blur, so only
+ * what falls outside the halo stays), the half-white halo, the disc's shadow (normal blur)
+ * and the white disc. Blurs are the slow part of the drawing, so each size is drawn once.
+ */
+function haloBase(factory: CanvasFactory, side: number, c: number): Promise<CanvasImageSource> {
+  let bySide = bases.get(factory);
+  if (bySide === undefined) {
+    bySide = new Map();
+    bases.set(factory, bySide);
+  }
+  const known = bySide.get(side);
+  if (known !== undefined) return known;
+  const surface = factory.createSurface(side, side);
+  const ctx = surface.context;
+  discShadow(ctx, c, c, c - 20);
+  ctx.save();
+  ctx.globalCompositeOperation = "destination-out";
+  ctx.fillStyle = "#000";
+  disc(ctx, c, c, c - 20);
+  ctx.restore();
+  ctx.fillStyle = cssColor(HALO);
+  disc(ctx, c, c, c - 20);
+  discShadow(ctx, c, c, 145 / 2);
+  ctx.fillStyle = cssColor(WHITE);
+  disc(ctx, c, c, 62.5);
+  const base = surface.toImage();
+  bySide.set(side, base);
+  // A failed snapshot is drawn again next time.
+  base.catch(() => {
+    if (bySide.get(side) === base) bySide.delete(side);
+  });
+  return base;
+}
+
 /** Pictures by what they show; the same look is drawn once. */
 class PictureCache {
   private readonly entries = new Map<string, Promise<MarkerImage>>();
@@ -262,24 +299,13 @@ export class WeatherLogic {
     const side = multiMarkerSize(n);
     const s = Math.min(200 + 5 * n, 250);
     const c = s / 2;
+    const base = await haloBase(factory, side, c);
     const surface = factory.createSurface(side, side);
     const ctx = surface.context;
     const leadColor = typeColor(lead);
 
-    // Halo shadow, outer blur: only what falls outside the halo's disc stays.
-    discShadow(ctx, c, c, c - 20);
-    ctx.save();
-    ctx.globalCompositeOperation = "destination-out";
-    ctx.fillStyle = "#000";
-    disc(ctx, c, c, c - 20);
-    ctx.restore();
-    // Halo.
-    ctx.fillStyle = cssColor(HALO);
-    disc(ctx, c, c, c - 20);
-    // Disc shadow, normal blur, and the disc.
-    discShadow(ctx, c, c, 145 / 2);
-    ctx.fillStyle = cssColor(WHITE);
-    disc(ctx, c, c, 62.5);
+    // Halo, disc and their shadows: the same for every cluster of this size.
+    ctx.drawImage(base, 0, 0);
     // Lead type glyph.
     glyph(factory, ctx, iconData(lead), c, c, MULTI_GLYPH_SIZE, leadColor);
 
