@@ -7,7 +7,7 @@ import { FieldValue, GeoPoint, getFirestore, Timestamp } from "firebase-admin/fi
 import { getMessaging } from "firebase-admin/messaging";
 import { getRemoteConfig } from "firebase-admin/remote-config";
 import { logger } from "firebase-functions";
-import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { sweepKeys, sweepQueue } from "../jobs/cleanup";
 import type { JobContext } from "../jobs/context";
@@ -17,6 +17,7 @@ import { changeJobs } from "../jobs/jobs";
 import { takeLeaderboard } from "../jobs/leaderboard";
 import { jobSettingsFromEnv } from "../jobs/settings";
 import type { Change } from "../store/change_log";
+import { Timestamp as StoreTimestamp } from "../store/values";
 import { AdminStore } from "./admin_store";
 import { FcmPushSender, FirebaseAccountEraser, RemoteTimeframe } from "./function_ports";
 
@@ -71,6 +72,25 @@ export const reportFiled = trigger("report_filed");
 export const answer = trigger("answer");
 export const erasure = trigger("erasure");
 export const push = trigger("push");
+
+/**
+ * The time each report was accepted, by the service's clock, kept per reporter: the
+ * security rules refuse a new report within the throttle of it (report_receipts/<uid>).
+ */
+export const reportReceipt = onDocumentCreated(
+  { document: "weather_reports/{id}", region: process.env.FUNCTIONS_REGION },
+  async (event) => {
+    const uid = event.data?.get("user_id");
+    if (typeof uid !== "string" || uid === "") return;
+    await store.runTransaction(async (tx) => {
+      const path = `report_receipts/${uid}`;
+      const at = Date.parse(event.time);
+      const previous = (await tx.get(path)).data?.at;
+      if (previous instanceof StoreTimestamp && previous.toMillis() >= at) return;
+      tx.set(path, { at: StoreTimestamp.fromMillis(at) });
+    });
+  },
+);
 
 export const leaderboard = onSchedule(daily, async () => {
   await takeLeaderboard(ctx);
