@@ -19,12 +19,14 @@ import { type GraphStandin, startGraphStandin } from "../src/server/accounts/gra
 import type { ServerConfig } from "../src/server/config";
 import { openDatabase } from "../src/server/server";
 import { SqliteStore } from "../src/server/sqlite_store";
+import { feedScreens } from "./screenshot_feed";
 import { profileAndSharing } from "./screenshot_profile";
 
 type Language = "nl" | "fr";
 type Table = Record<string, string>;
 
-const OUT = path.resolve("reports/screenshots");
+/** SCREENSHOT_OUT moves the pictures elsewhere (helpers running it side by side). */
+const OUT = path.resolve(process.env.SCREENSHOT_OUT ?? "reports/screenshots");
 const POSITION = { latitude: 50.8503, longitude: 4.3517 };
 /** Midday in July: snow is blocked, sun and clouds are not. */
 const JULY_NOON = Date.parse("2026-07-15T12:00:00+02:00");
@@ -441,6 +443,12 @@ async function run(): Promise<void> {
           newContext: () => newContext(browser, language, server?.url ?? ""),
           table: table(language),
           now: JULY_NOON,
+        });
+        await feedScreens(server.url, dataDir, stored, {
+          shot: (page, name) => shots.shot(page, name),
+          now: JULY_NOON,
+          newContext: () => newContext(browser, language, server?.url ?? ""),
+          table: table(language),
         });
         vite = await createViteServer({
           configFile: path.resolve("vite.config.ts"),

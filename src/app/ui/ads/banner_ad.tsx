@@ -45,7 +45,9 @@ export function BannerAd({ banner, opener }: { banner: BannerItem; opener?: UrlO
       // While the picture is on its way the strip takes no room.
       style={{
         ...adStripStyle,
-        ...(picture === "loaded" ? {} : { height: 0, overflow: "hidden", boxShadow: "none" }),
+        ...(picture === "loaded"
+          ? { marginBottom: 12 }
+          : { height: 0, overflow: "hidden", boxShadow: "none" }),
       }}
     >
       <button

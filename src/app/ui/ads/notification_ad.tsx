@@ -111,7 +111,11 @@ export function NotificationAd(props: {
     <div
       className="notification-ad"
       data-state={view.failed ? "failed" : view.loaded ? "loaded" : "loading"}
-      style={shown ? { ...adStripStyle, padding: "8px 0" } : { height: 0, overflow: "hidden" }}
+      style={
+        shown
+          ? { ...adStripStyle, padding: "8px 0", marginBottom: 12 }
+          : { height: 0, overflow: "hidden" }
+      }
     >
       <div
         ref={host}
