@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { ServerContext } from "../context";
-import { BASEMAP_BOX, BASEMAP_LAYERS, BASEMAP_MAX_ZOOM, regionBasemap } from "./basemap";
+import { BASEMAP_BOX, BASEMAP_MAX_ZOOM, regionBasemap } from "./basemap";
 import { sendFileRange } from "./byte_ranges";
 import { regionGeocoder } from "./geocoder";
 import { resolveTileSource, type TileSource } from "./tile_source";
@@ -62,7 +62,6 @@ export function tileJson(source: TileSource, base: string): Record<string, unkno
     name: "Nubilo basemap",
     scheme: "xyz",
     attribution: "Natural Earth, GeoNames",
-    vector_layers: BASEMAP_LAYERS.map((id) => ({ id, fields: {} })),
   };
   switch (source.kind) {
     case "basemap":
