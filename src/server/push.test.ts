@@ -130,6 +130,29 @@ describe("PushHub", () => {
     );
   });
 
+  it("keeps the newest few tokens of a user, the oldest replaced", () => {
+    hub = new PushHub(db, undefined, { maxTokensPerUser: 3 });
+    const conns = Array.from({ length: 150 }, () => new RecordingConnection("bob"));
+    const token = (i: number) => `token_${String(i).padStart(4, "0")}_bbbbbbbbbbbbbbbb`;
+    conns.forEach((c, i) => hub.register(c, token(i)));
+    const rows = db.prepare("SELECT token FROM push_tokens WHERE uid = 'bob'").all();
+    expect(rows).toHaveLength(3);
+    expect([0, 146, 147, 148, 149].map((i) => hub.liveCount(token(i)))).toEqual([0, 0, 1, 1, 1]);
+  });
+
+  it("delivers nothing to a connection whose session has ended since it registered", async () => {
+    const ended = new Set<string>();
+    hub = new PushHub(db, undefined, { sessionHolds: (conn) => !ended.has(conn.id) });
+    const thief = new RecordingConnection("bob");
+    const owner = new RecordingConnection("bob");
+    hub.register(thief, TOKEN_A);
+    hub.register(owner, TOKEN_B);
+    ended.add(thief.id);
+    expect(await hub.sendToUser("bob", { type: "validation" })).toBe(1);
+    expect([thief.data, owner.data]).toEqual([[], [{ type: "validation" }]]);
+    expect(hub.liveCount(TOKEN_A)).toBe(0);
+  });
+
   it("refuses data that is not a flat map of texts", () => {
     hub.register(new RecordingConnection("bob"), TOKEN_B);
     expect(() => hub.sendToToken(TOKEN_B, { type: 1 } as never)).toThrow(
@@ -231,6 +254,34 @@ describe("push over the embedded server", () => {
     );
     ws.send(JSON.stringify({ id: 1, op: "push.register", payload: { token: TOKEN_A } }));
     expect(await answer).toMatchObject({ id: 1, ok: false, code: "unauthenticated" });
+    ws.close();
+  });
+
+  it("ends a revoked session's push: no registration, and no delivery before any recheck", async () => {
+    const session = createSession("bob", server.context.db);
+    const ws = new WebSocket(`${server.address!.replace(/^http/, "ws")}${WS_PATH}`);
+    await new Promise((resolve) => ws.once("open", resolve));
+    const frames: any[] = [];
+    ws.on("message", (raw) => {
+      const f = JSON.parse(String(raw));
+      frames.push(...(f.type === "batch" ? f.payload : [f]));
+    });
+    const request = async (id: number, op: string, payload: unknown) => {
+      ws.send(JSON.stringify({ id, op, payload }));
+      await expect.poll(() => frames.find((f) => f.id === id)).toBeDefined();
+      return frames.find((f) => f.id === id);
+    };
+    expect((await request(1, "auth", { token: session })).ok).toBe(true);
+    expect((await request(2, "push.register", { token: TOKEN_A })).ok).toBe(true);
+    // The victim signs out: the stolen session is revoked.
+    server.context.db.prepare("DELETE FROM sessions").run();
+    const hub = pushHubOf(server.context);
+    expect(await hub.sendToUser("bob", { type: "validation" })).toBe(0);
+    expect(await request(3, "push.register", { token: TOKEN_B })).toMatchObject({
+      ok: false,
+      code: "unauthenticated",
+    });
+    expect(frames.some((f) => f.type === "push")).toBe(false);
     ws.close();
   });
 

@@ -5,6 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { StoreError } from "../store/contract";
 import type { ServerContext } from "./context";
+import { limitsOf } from "./limits";
+import { runMigrations } from "./migrations";
 import type { ClientConnection } from "./ws_handlers";
 
 /**
@@ -32,6 +34,16 @@ const dataSchema = z
   .record(z.string().max(64), z.string().max(4096))
   .refine((d) => Object.keys(d).length <= 32, "at most 32 data fields");
 
+export interface PushHubOptions {
+  /** Tokens kept per user; registering one more drops the oldest (default 5). */
+  maxTokensPerUser?: number;
+  /**
+   * Whether the connection's session still holds (checked again before every delivery);
+   * a connection whose session ended receives nothing more.
+   */
+  sessionHolds?: (conn: PushConnection) => boolean;
+}
+
 /** Reads the user's stored installation token ("fcm_token" of users/<uid>), when a store is at hand. */
 export type UserTokenLookup = (uid: string) => string | undefined | Promise<string | undefined>;
 
@@ -43,16 +55,26 @@ export class PushHub {
   private readonly tokensOf: Database.Statement;
   private readonly uidOf: Database.Statement;
 
+  private readonly overflow: Database.Statement;
+
   constructor(
     db: Database.Database,
     private readonly lookupUserToken?: UserTokenLookup,
+    private readonly options: PushHubOptions = {},
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
+    // "IF NOT EXISTS": data folders from before the migrations already hold the table.
+    runMigrations(db, "push", [
+      `CREATE TABLE IF NOT EXISTS push_tokens (
+        token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid);`,
+    ]);
+    this.overflow = db.prepare(
+      `SELECT token FROM push_tokens WHERE uid = ?
+       ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
     );
-    CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid);`);
     this.upsert = db.prepare(
       `INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
@@ -73,6 +95,12 @@ export class PushHub {
     const previous = this.byConnection.get(conn.id);
     if (previous !== undefined && previous !== token) this.detach(conn, previous);
     this.upsert.run(token, conn.uid, Date.now());
+    // A user has a few devices, not hundreds: past the ceiling the oldest tokens go.
+    const keep = this.options.maxTokensPerUser ?? 5;
+    for (const { token: old } of this.overflow.all(conn.uid, keep) as { token: string }[]) {
+      this.drop.run(old);
+      for (const other of [...(this.live.get(old) ?? [])]) this.detach(other, old);
+    }
     // Another account's connections that still hold this token must stop receiving it.
     const set = this.live.get(token) ?? new Set<PushConnection>();
     for (const other of set) if (other.uid !== conn.uid) this.detach(other, token);
@@ -101,8 +129,13 @@ export class PushHub {
     const owner = this.uidOf.get(token) as { uid: string } | undefined;
     if (!owner) return 0;
     let delivered = 0;
-    for (const conn of this.live.get(token) ?? []) {
+    for (const conn of [...(this.live.get(token) ?? [])]) {
       if (conn.uid !== owner.uid) continue;
+      // A session revoked (sign-out, password reset) since the token was registered.
+      if (this.options.sessionHolds && !this.options.sessionHolds(conn)) {
+        this.detach(conn, token);
+        continue;
+      }
       try {
         conn.send(PUSH_FRAME, { data: checked });
         delivered++;
@@ -188,7 +221,10 @@ export async function registerPush(
   ctx: ServerContext,
   options: { lookupUserToken?: UserTokenLookup } = {},
 ): Promise<PushHub> {
-  const hub = new PushHub(ctx.db, options.lookupUserToken);
+  const hub = new PushHub(ctx.db, options.lookupUserToken, {
+    maxTokensPerUser: limitsOf(ctx.config).pushTokensPerUser,
+    sessionHolds: (conn) => ctx.frames.sessionHolds(conn),
+  });
   hubs.set(ctx, hub);
   ctx.frames.add("push.register", (conn, payload) => {
     hub.register(conn, payloadToken(payload));

@@ -203,11 +203,16 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     return conn.uid;
   };
 
+  frames.sessionHolds = (conn) => {
+    const session = sessions.get(conn.id);
+    return session ? sessionHolds(session.conn) : conn.uid === null;
+  };
+
+  // Every signed-in socket, with or without live queries: one that only receives push
+  // messages must stop receiving them too.
   const recheck = setInterval(() => {
     try {
-      for (const { conn } of [...sessions.values()]) {
-        if (subsByConn.get(conn.id)?.size) sessionHolds(conn);
-      }
+      for (const { conn } of [...sessions.values()]) sessionHolds(conn);
     } catch {
       // The session store cannot be read right now; the next round checks again.
     }

@@ -33,6 +33,12 @@ export type FrameHandler = (conn: ClientConnection, payload: unknown) => unknown
 export class FrameRegistry {
   private readonly handlers = new Map<string, FrameHandler>();
 
+  /**
+   * Checks the connection's session again; one that ended signs the connection out (uid
+   * null) and answers false. Runs before every request; the store operations set it.
+   */
+  sessionHolds: (conn: Pick<ClientConnection, "id" | "uid">) => boolean = () => true;
+
   add(op: string, handler: FrameHandler): void {
     if (this.handlers.has(op)) throw new Error(`WebSocket operation "${op}" is already taken`);
     this.handlers.set(op, handler);
@@ -309,6 +315,8 @@ export class WsConnection implements ClientConnection {
       );
       return;
     }
+    // Every request sees the session as it is now, not as it was when the socket signed in.
+    if (this.uid !== null && op !== "auth") this.registry.sessionHolds(this);
     const input = payload !== undefined ? payload : rest;
     let result: unknown;
     try {
