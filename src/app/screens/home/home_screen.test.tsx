@@ -10,6 +10,7 @@ import type { PushMessage, PushMessaging } from "../../backends/messaging";
 import { localeIn } from "../../forms/form_test_support";
 import { FirestoreService } from "../../services/firestore_service";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
+import { MapState } from "../../state/screens/map_state";
 import { Shared, SharedValue } from "../../state/shared";
 import { Navigator } from "../../ui/navigation/navigator";
 import { HomeScreen } from "./home_screen";
@@ -134,6 +135,17 @@ describe("HomeScreen", () => {
       const doc = await store.getDoc(`users/${uid}`);
       expect(doc.data?.fcm_token).toBe("device-token");
     });
+  });
+
+  it("creates one MapState for its life, published to the pages, and disposes it at the end", async () => {
+    const started = vi.spyOn(MapState.prototype, "updateFilters");
+    const { unmount } = await renderHome();
+    const states = new Set(started.mock.contexts);
+    expect(states.size).toBe(1);
+    const [state] = states as Set<MapState>;
+    expect(state.disposed).toBe(false);
+    unmount();
+    expect(state.disposed).toBe(true);
   });
 
   it("shows the leaderboard live and an empty one after a failed subscription", async () => {
