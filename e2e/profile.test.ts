@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server/server";
 import { Timestamp } from "../src/store/values";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext, snapshot } from "./support/browser";
 import { type Language, table } from "./support/locale";
 import { startInProcessServer } from "./support/server";
@@ -116,6 +117,7 @@ describe("the profile page", () => {
       expect((await toggle.textContent())?.trim()).toBe(t.profile_badges_collapse_label);
       await page.locator(".profile-badges-card").scrollIntoViewIfNeeded();
       await snapshot(page, `profile_expanded_${language}`);
+      expect(await seriousViolations(page)).toEqual([]);
 
       // A locked badge explains how to earn it, with no date and no share button.
       await page.getByRole("button", { name: t.badge_type_label_HAIL_35 }).click();
@@ -126,6 +128,7 @@ describe("the profile page", () => {
       expect(await dialog.locator(".badge-share").count()).toBe(0);
       expect(await dialog.getAttribute("data-claim")).toBe("none");
       await snapshot(page, `badge_dialog_locked_${language}`);
+      expect(await seriousViolations(page)).toEqual([]);
       await dialog.locator(".badge-dialog-close").click();
       await expect.poll(() => dialog.count()).toBe(0);
       await me.context.close();
@@ -150,6 +153,7 @@ describe("the profile page", () => {
     const card = screen.locator(".share-badge-item");
     expect(await card.boundingBox()).toMatchObject({ width: 360, height: 360 });
     await snapshot(page, "share_badge_nl");
+    expect(await seriousViolations(page)).toEqual([]);
     const picture = await sharedPicture(
       page,
       screen.locator(".share-submit"),
@@ -192,6 +196,7 @@ describe("the profile page", () => {
     expect(await dialog.locator(".badge-claim-button").isDisabled()).toBe(true);
     expect(await dialog.textContent()).toContain(t.badge_claimed_all_profile);
     await snapshot(page, "badge_dialog_claimed_fr");
+    expect(await seriousViolations(page)).toEqual([]);
     const stored = await server.context.store.getDoc(`users/${uid}`);
     const badges = (stored.data?.badges ?? []) as { badge: string }[];
     expect(badges.map((b) => b.badge)).toEqual(["STORM_15", "REPORTS_5", "HAIL_35"]);

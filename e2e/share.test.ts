@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext, snapshot } from "./support/browser";
 import { type Language, table } from "./support/locale";
 import { startInProcessServer } from "./support/server";
@@ -89,6 +90,7 @@ describe("sharing a report", () => {
       expect(await label.textContent()).toBe(t.weather_type_intensity_name_rain_2);
       expect(await card.locator(".share-report-message").textContent()).toContain("Jan V.");
       await snapshot(page, `share_report_${language}`);
+      expect(await seriousViolations(page)).toEqual([]);
 
       const first = await sharedPicture(
         page,

@@ -8,7 +8,7 @@ import {
 } from "../../../models/report_types";
 import type { WeatherReport } from "../../../models/weather_report";
 import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
-import { ImageBranding } from "../../ui/images/image_branding";
+import { ImageBranding, SHARE_TEXT_GREY } from "../../ui/images/image_branding";
 import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
 import { cssColor, withOpacity } from "../../utils/styles";
 import { ShareCardColumn, ShareCardFrame, shareCardSide } from "./share_card";
@@ -121,7 +121,7 @@ export function ShareReportItem({
                 marginTop: 4,
                 fontSize: 16,
                 lineHeight: 1.35,
-                color: cssColor(0xffc1c1c1),
+                color: cssColor(SHARE_TEXT_GREY),
                 display: "-webkit-box",
                 WebkitBoxOrient: "vertical",
                 WebkitLineClamp: 3,
@@ -151,6 +151,3 @@ export function ShareReportItem({
     </ShareCardFrame>
   );
 }
-
-/** A lookup that never finds a place (no geocoder on this device). */
-export const noLocality: LocalityLookup = async () => null;

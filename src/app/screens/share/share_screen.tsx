@@ -2,6 +2,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { BadgeItem } from "../../../models/badge_item";
 import { WeatherReport } from "../../../models/weather_report";
 import { recordError } from "../../backends/backend";
+import { placeName } from "../../platform/geocoding";
 import { ShareService } from "../../services/share_service";
 import { NamedGlyph } from "../../ui/icons/icomoon";
 import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
@@ -12,7 +13,7 @@ import { useScreenWidth } from "../../utils/screen_width";
 import { cssColor, OUTLINED_BUTTON_CLASS } from "../../utils/styles";
 import { PageTitleBar } from "../home/page_title_bar";
 import { ShareBadgeItem } from "./share_badge_item";
-import { type LocalityLookup, noLocality, ShareReportItem } from "./share_report_item";
+import { type LocalityLookup, ShareReportItem } from "./share_report_item";
 import { WidgetToImage, type WidgetToImageHandle } from "./widget_to_image";
 
 /** What can be shared: a report or a badge; anything else shows an empty card. */
@@ -33,12 +34,9 @@ export function shareLabel(item: ShareItem, loc: Localization): string {
   return "";
 }
 
-let defaultLocality: LocalityLookup = noLocality;
-
-/** Installs the place-name lookup of the report card (the geocoding port). */
-export function setShareLocalityLookup(lookup: LocalityLookup | null): void {
-  defaultLocality = lookup ?? noLocality;
-}
+/** The report card's place name through the geocoding port, in the loaded language. */
+const geocodedLocality: LocalityLookup = (latitude, longitude, languageCode) =>
+  placeName(latitude, longitude, languageCode ?? "nl");
 
 /**
  * Captures the card and hands it to the share sheet. Nothing captured means nothing is
@@ -81,7 +79,7 @@ export function ShareScreen({
       <ShareReportItem
         report={item}
         screenWidth={width}
-        decodeLocality={decodeLocality ?? defaultLocality}
+        decodeLocality={decodeLocality ?? geocodedLocality}
       />
     );
   } else if (item instanceof BadgeItem) {

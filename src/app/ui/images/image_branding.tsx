@@ -2,6 +2,11 @@ import { useLocalization } from "../../util/locale/use_localization";
 import { cardShadowCss, cssColor } from "../../utils/styles";
 
 export const LOGO_ICON = "assets/svg/logo_icon.svg";
+/**
+ * The design's light grey 0xFFC1C1C1 reads at 1.8 : 1 on white; this grey keeps the look and
+ * reaches the 4.5 : 1 small text needs, on screen and in the shared picture.
+ */
+export const SHARE_TEXT_GREY = 0xff737373;
 
 /** The strip with the app's logo, name and tagline on every shared picture. */
 export function ImageBranding() {
@@ -23,7 +28,7 @@ export function ImageBranding() {
     >
       <img src={LOGO_ICON} alt="" width={40} height={40} style={{ display: "block" }} />
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <span style={{ fontSize: 10, lineHeight: 1.3, color: cssColor(0xffc1c1c1) }}>
+        <span style={{ fontSize: 10, lineHeight: 1.3, color: cssColor(SHARE_TEXT_GREY) }}>
           {loc.shareBrandSubtitle}
         </span>
         <span
