@@ -7,11 +7,13 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import pino, { type DestinationStream, type Logger } from "pino";
 import { WebSocketServer } from "ws";
+import { type JobSettings, jobSettingsFromEnv } from "../jobs/settings";
 import { registerAccounts } from "./accounts/accounts";
 import { verifySessionToken } from "./accounts/sessions";
 import { clientAddress } from "./client_address";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
+import { startJobs } from "./jobs_runtime";
 import { limitsOf } from "./limits";
 import { registerMap } from "./map/map_routes";
 import { registerPush } from "./push";
@@ -28,6 +30,8 @@ export const DATABASE_FILE = "nubilo.db";
 const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
 
 export interface ServerOptions {
+  /** The jobs' settings (from the environment by default), or false to run no jobs. */
+  jobs?: JobSettings | false;
   /** Turns a session token into a uid; the accounts module's sessions by default. */
   verifyToken?: (token: string) => string | null;
   /** Access rules for client reads and writes; the project's rules by default. */
@@ -164,13 +168,17 @@ export async function createServer(
 
   await registerRemoteConfig(app, context);
   await registerAccounts(app, context);
-  await registerPush(app, context, {
+  const pushHub = await registerPush(app, context, {
     lookupUserToken: (uid) => {
       const token = store.readDoc(`users/${uid}`)?.fcm_token;
       return typeof token === "string" ? token : undefined;
     },
   });
   await registerTelemetry(app, context);
+  const jobs =
+    options.jobs === false
+      ? undefined
+      : await startJobs(context, pushHub, options.jobs ?? jobSettingsFromEnv());
   await registerMap(app, context);
 
   const wss = new WebSocketServer({
@@ -211,6 +219,8 @@ export async function createServer(
     await app.register(fastifyStatic, {
       root: config.distDir,
       wildcard: false,
+      // The build writes .br and .gz copies of its text files (scripts/precompress.ts).
+      preCompressed: true,
       ...(maps ? {} : { globIgnore: ["**/*.map"], allowedPath: (p: string) => !isSourceMap(p) }),
     });
   }
@@ -237,6 +247,7 @@ export async function createServer(
   const close = () => {
     closing ??= (async () => {
       stopStoreOps();
+      await jobs?.stop();
       for (const client of wss.clients) client.terminate();
       wss.close();
       await app.close();

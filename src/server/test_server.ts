@@ -17,7 +17,8 @@ export interface TestServer extends RunningServer {
 /**
  * A real server on 127.0.0.1 with its own data folder, signing in "test:<uid>" tokens.
  * `rules` defaults to allowing any signed-in caller so generic store tests can use any
- * collection; pass the project's rules to test them through the wire.
+ * collection; pass the project's rules to test them through the wire. No jobs run unless
+ * `jobs` gives their settings.
  */
 export async function startTestServer(
   options: ServerOptions & { dataDir?: string; port?: number; config?: Partial<ServerConfig> } = {},
@@ -37,6 +38,8 @@ export async function startTestServer(
     verifyToken: testVerifier,
     rules: SIGNED_IN_ONLY,
     logLevel: "silent",
+    // Generic store tests own every document; tests of the jobs pass their settings.
+    jobs: false,
     ...options,
   });
   return { ...server, dataDir, wsUrl: `${server.address!.replace("http", "ws")}/api/ws` };
