@@ -88,7 +88,11 @@ describe("sharing a report", () => {
       );
       const label = card.locator(".share-report-message span").first();
       expect(await label.textContent()).toBe(t.weather_type_intensity_name_rain_2);
-      expect(await card.locator(".share-report-message").textContent()).toContain("Jan V.");
+      // The place comes from the server's gazetteer, in the page's language.
+      const place = language === "nl" ? "Brussel" : "Bruxelles";
+      await expect
+        .poll(() => card.locator(".share-report-message").textContent())
+        .toContain(t.share_report_message.replace("%1$s", "Jan V.").replace("%2$s", place));
       await snapshot(page, `share_report_${language}`);
       expect(await seriousViolations(page)).toEqual([]);
 
