@@ -6,7 +6,7 @@ import { type Backend, setBackend } from "../../backends/backend";
 import { MemoryAuthClient } from "../../backends/memory_auth_client";
 import { MemoryRemoteConfigClient } from "../../backends/memory_remote_config_client";
 import type { PushPermission } from "../../backends/messaging";
-import { harness, renderIn, userRecord } from "../../forms/form_test_support";
+import { harness, renderIn } from "../../forms/form_test_support";
 import { AppRoot } from "../../nubilo_app";
 import { setLauncherBadge } from "../../platform/launcher_badge";
 import type { LocationService } from "../../platform/location";

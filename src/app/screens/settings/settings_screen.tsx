@@ -30,6 +30,8 @@ const ABOUT_ICON = 0xe93b;
 const PRIVACY_ICON = 0xe926;
 const TERMS_ICON = 0xe945;
 const DELETE_RED = 0xffdd1414;
+/** The descriptions: the theme's light grey for bodyLarge is too faint to read on white. */
+const DESCRIPTION_GREY = 0xff6b6b6b;
 
 /** Opens the settings as a page over the calling screen (the profile's settings button). */
 export function openSettingsScreen(navigator: Pick<NavigatorApi, "push">): Promise<unknown> {
@@ -243,7 +245,10 @@ function SettingCard(props: {
           <div id={labelId} style={textStyle("displaySmall")}>
             {props.label}
           </div>
-          <div id={descriptionId} style={{ ...textStyle("bodyLarge"), marginTop: 4 }}>
+          <div
+            id={descriptionId}
+            style={{ ...textStyle("bodyLarge", DESCRIPTION_GREY), marginTop: 4 }}
+          >
             {props.description}
           </div>
         </div>
