@@ -121,3 +121,55 @@ describe("sharing a report", () => {
     },
   );
 });
+
+describe("sharing a report from the map", () => {
+  it("opens the single marker's detail sheet and its share button gives share.png", async () => {
+    const session = await register(url, `kaart-${Date.now()}@example.com`);
+    await server.context.store.set(`users/${session.user.uid}`, {
+      first_name: "Noor",
+      last_name: "Claes",
+      country_code: "BE",
+    });
+    // One report right under the map's first camera: its marker sits in the map's centre.
+    await server.context.store.add("weather_reports", {
+      label: "SUN",
+      intensity: 1,
+      location: { geopoint: new GeoPoint(51.508059, 4.457697), geohash: "u155kqbp5" },
+      timestamp: Timestamp.fromDate(new Date(Date.now() - 2 * 60_000)),
+      user_id: "someone",
+      user_name: "Els B.",
+      validated: true,
+      validation_count: 0,
+      denied_count: 0,
+    });
+    const context = await phoneContext(browser, { language: "nl" });
+    await seedSignedIn(context, session);
+    const page = await context.newPage();
+    await page.goto(url);
+    const map = page.locator(".map-view canvas").first();
+    await map.waitFor({ timeout: 20_000 });
+    const sheet = page.locator(".map-pin-sheet-share");
+    // Tap the centre until the marker is drawn and answers.
+    await expect
+      .poll(
+        async () => {
+          // A tap while the sheet is up would land on its barrier and close it again.
+          if ((await sheet.count()) > 0) return 1;
+          const box = await page.locator(".map-view").boundingBox();
+          if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          await page.waitForTimeout(300);
+          return sheet.count();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(1);
+    await sheet.click();
+    const screen = page.locator(".share-screen");
+    await expect.poll(() => screen.locator(".share-report-item").count()).toBe(1);
+    const picture = await sharedPicture(page, screen.locator(".share-submit"));
+    expect(picture.name).toBe("share.png");
+    expect([picture.width, picture.height]).toEqual([1080, 1080]);
+    expect(picture.bytes.length).toBeGreaterThan(30_000);
+    await context.close();
+  });
+});
