@@ -2,8 +2,9 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BannerItem } from "../../../models/banner";
+import type { NotificationItem } from "../../../models/notification_item";
 import { NubiloUser } from "../../../models/nubilo_user";
-import { Stream } from "../../../models/subscription";
+import { Stream, type Subscription } from "../../../models/subscription";
 import type { DocumentData } from "../../../store/values";
 import { type Harness, harness, renderIn } from "../../forms/form_test_support";
 import { setLauncherBadge } from "../../platform/launcher_badge";
@@ -13,7 +14,7 @@ import { Shared } from "../../state/shared";
 import { Navigator } from "../../ui/navigation/navigator";
 import { registerRelativeTimeLocales } from "../../util/locale/relative_time";
 import { queueDocument, reportMap } from "./feed_test_support";
-import { NotificationsPage } from "./notifications_screen";
+import { NotificationsPage, queueDeliveries } from "./notifications_screen";
 
 const UID = "u-anna";
 const LEAD = new BannerItem("https://ads.example/lead.png", "https://example.org/lead");
@@ -211,5 +212,53 @@ describe("NotificationsScreen", () => {
     await userEvent.click(document.querySelector(".notification-open") as HTMLElement);
     expect(await screen.findByRole("dialog")).toBeInTheDocument();
     expect(document.querySelectorAll(".notification-open")).toHaveLength(1);
+  });
+});
+
+describe("queueDeliveries", () => {
+  it("reads the queue again after a failed delivery and reports only the first failure of a run", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answers: (Error | NotificationItem[])[] = [new Error("bad"), new Error("bad"), []];
+      let subscriptions = 0;
+      const source: Subscription<NotificationItem[]> = (next, error) => {
+        const answer = answers[subscriptions++];
+        if (answer instanceof Error) error?.(answer);
+        else next(answer);
+        return () => {};
+      };
+      const onError = vi.fn();
+      const seen: string[] = [];
+      const stop = queueDeliveries(source, 1000, onError)((d) => seen.push(d.status));
+      expect(seen).toEqual(["failed"]);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toEqual(["failed", "failed"]);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toEqual(["failed", "failed", "delivered"]);
+      expect(onError).toHaveBeenCalledOnce();
+      stop();
+      vi.advanceTimersByTime(5000);
+      expect(subscriptions).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stops trying when the page goes away", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let subscriptions = 0;
+      const source: Subscription<NotificationItem[]> = (_next, error) => {
+        subscriptions++;
+        error?.(new Error("bad"));
+        return () => {};
+      };
+      const stop = queueDeliveries(source, 1000, () => {})(() => {});
+      stop();
+      vi.advanceTimersByTime(5000);
+      expect(subscriptions).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { BadgeItem } from "../../../models/badge_item";
 import type { NotificationItem } from "../../../models/notification_item";
 import type { NubiloUser } from "../../../models/nubilo_user";
 import { ReportNotificationItem } from "../../../models/report_notification_item";
-import type { Subscription } from "../../../models/subscription";
+import type { Subscription, Unsubscribe } from "../../../models/subscription";
 import { ValidatedItem } from "../../../models/validated_item";
 import { ValidationItem } from "../../../models/validation_item";
 import { ViewsItem } from "../../../models/views_item";
@@ -62,16 +62,46 @@ export const notificationFeedToken = sharedToken<FeedState>("notification feed")
 const WAITING: QueueDelivery = { status: "waiting" };
 const FAILED: QueueDelivery = { status: "failed" };
 
-/** The queue subscription as deliveries; a failed one shows the empty page. */
-function deliveries(source: Subscription<NotificationItem[]>): Subscription<QueueDelivery> {
-  return (next) =>
-    source(
-      (items) => next({ status: "delivered", items }),
-      (error) => {
-        recordError(error);
-        next(FAILED);
-      },
-    );
+/** After a failed delivery the queue is read again this much later. */
+export const QUEUE_RETRY_MS = 30_000;
+
+/**
+ * The queue subscription as deliveries. A failed one (a document that cannot be read) shows
+ * the empty page and ends the store's subscription, so the queue is asked again a little
+ * later: once the document is mended or gone, the next delivery replaces the empty page.
+ * Only the first failure of a run goes to crash reporting.
+ */
+export function queueDeliveries(
+  source: Subscription<NotificationItem[]>,
+  retryMs = QUEUE_RETRY_MS,
+  onError: (error: unknown) => void = recordError,
+): Subscription<QueueDelivery> {
+  return (next) => {
+    let active = true;
+    let reported = false;
+    let stop: Unsubscribe | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      stop = source(
+        (items) => {
+          reported = false;
+          next({ status: "delivered", items });
+        },
+        (error) => {
+          if (!reported) onError(error);
+          reported = true;
+          next(FAILED);
+          if (active) retry = setTimeout(start, retryMs);
+        },
+      );
+    };
+    start();
+    return () => {
+      active = false;
+      clearTimeout(retry);
+      stop?.();
+    };
+  };
 }
 
 /**
@@ -86,7 +116,7 @@ export function NotificationsPage(props: {
   const held = useRef<NubiloUser | null>(null);
   if (held.current === null && record !== null) held.current = record;
   const queueOf = props.queue ?? ((uid) => FirestoreService.getNotificationQueue(uid));
-  const [subscription] = useState(() => deliveries(queueOf(held.current?.uid ?? null)));
+  const [subscription] = useState(() => queueDeliveries(queueOf(held.current?.uid ?? null)));
   const [delivery, setDelivery] = useState<QueueDelivery>(WAITING);
   useEffect(() => subscription(setDelivery), [subscription]);
   return (
@@ -146,13 +176,24 @@ export function NotificationsScreen() {
 function FeedList({ items, ads }: { items: readonly NotificationItem[]; ads: AdState }) {
   const entries = withAdSlots(items);
   const identities = entryIdentities(entries);
+  // How far down entries have been built: a new card at a place already seen (a views card
+  // of a new delivery) is built at once instead of blinking through its placeholder.
+  const revealed = useRef(-1);
+  const reveal = (position: number) => {
+    revealed.current = Math.max(revealed.current, position);
+  };
   return (
     <ul
       className="notifications-list"
       style={{ listStyle: "none", margin: 0, padding: "8px 0 48px" }}
     >
       {entries.map((entry, position) => (
-        <LazyEntry key={identities[position]} kind={entryKind(entry)}>
+        <LazyEntry
+          key={identities[position]}
+          kind={entryKind(entry)}
+          eager={position <= revealed.current}
+          onBuilt={() => reveal(position)}
+        >
           {() => <FeedCard entry={entry} position={position} ads={ads} />}
         </LazyEntry>
       ))}
@@ -183,11 +224,22 @@ function BadgeEntry({ item }: { item: BadgeItem }) {
  * One entry of the list, built only once it comes near the visible part of the page and
  * kept from then on (an advertisement keeps its state when scrolled out of view).
  */
-function LazyEntry({ kind, children }: { kind: EntryKind; children: () => ReactNode }) {
+function LazyEntry(props: {
+  kind: EntryKind;
+  eager: boolean;
+  onBuilt: () => void;
+  children: () => ReactNode;
+}) {
+  const { kind, children } = props;
   const ref = useRef<HTMLLIElement>(null);
-  const [built, setBuilt] = useState(() => typeof IntersectionObserver === "undefined");
+  const onBuilt = useRef(props.onBuilt);
+  onBuilt.current = props.onBuilt;
+  const [built, setBuilt] = useState(
+    () => props.eager || typeof IntersectionObserver === "undefined",
+  );
   useEffect(() => {
     const element = ref.current;
+    if (built) onBuilt.current();
     if (built || !element) return;
     const observer = new IntersectionObserver(
       (seen) => {
