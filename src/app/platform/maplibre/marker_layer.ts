@@ -4,6 +4,8 @@ import { diffMarkers } from "./marker_diff";
 
 export const MARKER_SOURCE = "nubilo-markers";
 export const MARKER_LAYER = "nubilo-markers";
+/** User Timing mark set once the first markers are on screen (read by the paint benchmark). */
+export const MARKERS_PAINTED_MARK = "nubilo:map-markers-painted";
 
 const imageId = (markerId: string) => `marker:${markerId}`;
 
@@ -22,6 +24,7 @@ export class MarkerLayer {
   private readonly bitmaps = new Map<string, ImageBitmap>();
   private generation = 0;
   private disposed = false;
+  private painted = false;
 
   constructor(
     private readonly map: MapLibreMap,

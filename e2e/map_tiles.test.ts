@@ -1,0 +1,138 @@
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../src/server/server";
+import { GeoPoint, Timestamp } from "../src/store/values";
+import { launchBrowser, phoneContext, snapshot } from "./support/browser";
+import { startInProcessServer } from "./support/server";
+import { register, seedSignedIn } from "./support/session";
+
+/**
+ * The map's tiles: drawn from the server's bundled basemap, and when the tile endpoint
+ * cannot be reached, the markers still show over the plain background.
+ */
+
+let server: RunningServer;
+let browser: Browser;
+let users = 0;
+
+// Where the map opens: a report there is drawn in the middle of the map.
+const CENTRE = { lat: 51.508059, lng: 4.457697 };
+const SEA = [0xb8, 0xe8, 0xff];
+const BACKGROUND = [0xf5, 0xf5, 0xf5];
+
+beforeAll(async () => {
+  server = await startInProcessServer("map-tiles");
+  browser = await launchBrowser();
+  const reporter = await register(server.address as string, `tegels-r-${Date.now()}@example.com`);
+  await server.context.store.add("weather_reports", {
+    label: "RAIN",
+    intensity: 2,
+    location: { geopoint: new GeoPoint(CENTRE.lat, CENTRE.lng), geohash: "u15" },
+    timestamp: Timestamp.fromDate(new Date(Date.now() - 2 * 60_000)),
+    user_id: reporter.user.uid,
+    user_name: "Anna P.",
+    validated: true,
+    validation_count: 0,
+    denied_count: 0,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openMap(blockTiles: boolean): Promise<{ page: Page; errors: string[] }> {
+  const session = await register(
+    server.address as string,
+    `tegels-${Date.now()}-${users++}@example.com`,
+  );
+  await server.context.store.set(`users/${session.user.uid}`, {
+    first_name: "Bram",
+    last_name: "Peeters",
+    locale: "nl",
+    country_code: "BE",
+  });
+  const context = await phoneContext(browser, { language: "nl" });
+  if (blockTiles) await context.route("**/tiles/**", (route) => route.abort("connectionrefused"));
+  await seedSignedIn(context, session);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(server.address as string);
+  await page.locator(".maplibregl-canvas").waitFor();
+  return { page, errors };
+}
+
+interface Colours {
+  /** Share of the map's pixels in the sea's colour. */
+  sea: number;
+  /** Share in the plain background's colour. */
+  background: number;
+  /** Strongly coloured pixels around the map's centre (the marker there). */
+  markerPixels: number;
+}
+
+const near = (data: Uint8ClampedArray, i: number, rgb: number[], tolerance: number) =>
+  Math.abs((data[i] as number) - (rgb[0] as number)) <= tolerance &&
+  Math.abs((data[i + 1] as number) - (rgb[1] as number)) <= tolerance &&
+  Math.abs((data[i + 2] as number) - (rgb[2] as number)) <= tolerance;
+
+async function mapColours(page: Page): Promise<Colours> {
+  const png = await page.locator(".maplibregl-canvas").screenshot();
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const g = canvas.getContext("2d");
+  g.drawImage(image, 0, 0);
+  const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
+  let sea = 0;
+  let background = 0;
+  let markerPixels = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (near(data, i, SEA, 6)) sea++;
+      else if (near(data, i, BACKGROUND, 3)) background++;
+      if (Math.abs(x - width / 2) < 40 && Math.abs(y - height / 2) < 40) {
+        const r = data[i] as number;
+        const gr = data[i + 1] as number;
+        const b = data[i + 2] as number;
+        if (Math.max(r, gr, b) - Math.min(r, gr, b) > 80) markerPixels++;
+      }
+    }
+  }
+  return { sea: sea / (width * height), background: background / (width * height), markerPixels };
+}
+
+describe("map tiles", () => {
+  it("draws the bundled basemap (sea and land) under the markers", async () => {
+    const { page, errors } = await openMap(false);
+    await expect
+      .poll(
+        async () => {
+          const c = await mapColours(page);
+          return c.sea > 0.05 && c.markerPixels > 200;
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+    await snapshot(page, "map-tiles-basemap-nl");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("with the tile endpoint unreachable still shows the markers over a plain background", async () => {
+    const { page, errors } = await openMap(true);
+    await expect
+      .poll(async () => (await mapColours(page)).markerPixels, { timeout: 20_000, interval: 500 })
+      .toBeGreaterThan(200);
+    const colours = await mapColours(page);
+    // A few edge pixels of the marker may come close to the sea's colour; no sea is drawn.
+    expect(colours.sea).toBeLessThan(0.001);
+    expect(colours.background).toBeGreaterThan(0.8);
+    await snapshot(page, "map-tiles-unreachable-nl");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
