@@ -92,6 +92,10 @@ export class MarkerLayer {
     (this.map.getSource(MARKER_SOURCE) as GeoJSONSource | undefined)?.setData(
       this.featureCollection(),
     );
+    if (!this.painted && this.current.size > 0) {
+      this.painted = true;
+      this.map.once("idle", () => performance.mark(MARKERS_PAINTED_MARK));
+    }
   }
 
   dispose(): void {
