@@ -138,6 +138,10 @@ describe("marker pictures", () => {
     expect(pill.at(c + b + 20, c - b + 4 + 24)).toBe(rain);
   });
 
+  it("refuses a cluster without reports", async () => {
+    await expect(WeatherLogic.markerBitmapBuilder(cluster([]))).rejects.toThrow(RangeError);
+  });
+
   it("draws a look once and hands the same picture to every cluster that shows it", async () => {
     const a = await WeatherLogic.markerBitmapBuilder(cluster(repeat(ReportType.SUN, 3)));
     const other = { latitude: 50, longitude: 5 };

@@ -229,7 +229,9 @@ class PictureCache {
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: called as `WeatherLogic.markerBuilder(...)` like the other operation holders
 export class WeatherLogic {
-  private static readonly pictures = new PictureCache(2048);
+  // A few hundred looks at most in practice; at up to ~20 KB a picture this bounds the
+  // cache to a few megabytes.
+  private static readonly pictures = new PictureCache(512);
 
   /** Forgets every drawn picture (after the canvas factory changed, and for measurements). */
   static clearPictureCache(): void {
@@ -261,7 +263,9 @@ export class WeatherLogic {
   }
 
   static markerBitmapBuilder(cluster: Cluster): Promise<MarkerImage> {
-    if (cluster.items.length === 0) throw new RangeError("A cluster holds at least one report");
+    if (cluster.items.length === 0) {
+      return Promise.reject(new RangeError("A cluster holds at least one report"));
+    }
     if (cluster.items.length === 1) {
       const { type, intensity } = cluster.items[0].report;
       const color = intensityColor(type, intensity);
