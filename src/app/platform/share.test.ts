@@ -69,14 +69,25 @@ describe("the web share sheet", () => {
       canShare: () => true,
     });
     expect(await new WebShare(closed.env).shareFiles([png()])).toBe("dismissed");
+    expect(closed.downloads).toEqual([]);
 
-    const denied = new DOMException("no gesture", "NotAllowedError");
+    const broken = new TypeError("bad data");
     const failing = environment({
+      share: vi.fn(async () => Promise.reject(broken)),
+      canShare: () => true,
+    });
+    await expect(new WebShare(failing.env).shareFiles([png()])).rejects.toBe(broken);
+    expect(failing.downloads).toEqual([]);
+  });
+
+  it("downloads the picture when the sheet refuses for want of a fresh tap", async () => {
+    const denied = new DOMException("no user activation", "NotAllowedError");
+    const late = environment({
       share: vi.fn(async () => Promise.reject(denied)),
       canShare: () => true,
     });
-    await expect(new WebShare(failing.env).shareFiles([png()])).rejects.toBe(denied);
-    expect(failing.downloads).toEqual([]);
+    expect(await new WebShare(late.env).shareFiles([png()])).toBe("downloaded");
+    expect(late.downloads).toEqual([{ name: "share.png", url: "blob:picture-1" }]);
   });
 });
 

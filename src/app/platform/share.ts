@@ -63,7 +63,9 @@ export class WebShare implements SharePort {
       } catch (error) {
         // Closing the sheet without choosing is no failure.
         if (error instanceof DOMException && error.name === "AbortError") return "dismissed";
-        throw error;
+        // The sheet needs a fresh tap; drawing the picture can outlast it (Safari allows
+        // little time). The picture is then downloaded rather than lost.
+        if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
       }
     }
     for (const file of files) this.download(file);

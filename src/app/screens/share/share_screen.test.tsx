@@ -12,6 +12,7 @@ import { Navigator } from "../../ui/navigation/navigator";
 import { badgeBackground } from "./share_badge_item";
 import { type LocalityLookup, reportPanelColor } from "./share_report_item";
 import { type ShareItem, ShareScreen, shareCapturedCard } from "./share_screen";
+import { WidgetToImage, type WidgetToImageHandle } from "./widget_to_image";
 
 const report = (type: ReportType, intensity: number) =>
   WeatherReport.create({
@@ -141,5 +142,27 @@ describe("shareCapturedCard", () => {
   ])("fails with %s and shares nothing", async (_case, widget) => {
     await expect(shareCapturedCard(widget, null)).rejects.toThrow(/nothing was shared/);
     expect(shared).toEqual([]);
+  });
+});
+
+describe("WidgetToImage", () => {
+  it("captures the card it holds, and nothing once the card is gone", async () => {
+    const capture = vi.fn(async (element: HTMLElement) => new TextEncoder().encode(element.id));
+    const handle: { current: WidgetToImageHandle | null } = { current: null };
+    const view = render(
+      <WidgetToImage ref={handle} capture={capture}>
+        <div id="card-1" />
+      </WidgetToImage>,
+    );
+    expect(new TextDecoder().decode((await handle.current?.captureWidget()) ?? undefined)).toBe(
+      "card-1",
+    );
+    view.rerender(
+      <WidgetToImage ref={handle} capture={capture}>
+        {null}
+      </WidgetToImage>,
+    );
+    expect(await handle.current?.captureWidget()).toBeNull();
+    expect(capture).toHaveBeenCalledOnce();
   });
 });
