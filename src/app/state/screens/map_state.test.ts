@@ -7,7 +7,12 @@ import { WeatherReport } from "../../../models/weather_report";
 import type { QuerySpec } from "../../../store/contract";
 import { MemoryStore } from "../../../store/memory_store";
 import { GeoPoint, Timestamp } from "../../../store/values";
-import type { LocationPermission, LocationService, Position } from "../../platform/location";
+import {
+  LocationError,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+} from "../../platform/location";
 import type { MapController } from "../../platform/map_view";
 import { bounds, plainMarker, RegionController } from "../../screens/map/clustering/test_support";
 import { FirestoreService } from "../../services/firestore_service";
@@ -237,7 +242,24 @@ describe("MapState markers", () => {
 class WatchedLocation implements LocationService {
   permission: LocationPermission = "granted";
   readonly changes = new Stream<Position>();
-  readonly positionChanges = this.changes.subscribe;
+  private readonly failures = new Set<(error: unknown) => void>();
+  readonly positionChanges = (next: (p: Position) => void, error?: (e: unknown) => void) => {
+    const stop = this.changes.subscribe(next);
+    const fail = (e: unknown) => {
+      stop();
+      this.failures.delete(fail);
+      error?.(e);
+    };
+    this.failures.add(fail);
+    return () => {
+      stop();
+      this.failures.delete(fail);
+    };
+  };
+  /** Ends every watch with `error`, as the browser does when location is refused. */
+  fail(error: unknown): void {
+    for (const f of [...this.failures]) f(error);
+  }
   async serviceEnabled() {
     return true;
   }
@@ -309,6 +331,16 @@ describe("MapState position watch", () => {
     expect(location.changes.listeners.size).toBe(1);
     state.dispose();
     expect(location.changes.listeners.size).toBe(0);
+  });
+
+  it("starts a new watch after the old one was refused, and reports only other failures", async () => {
+    const state = newState();
+    await state.initLocationUpdates(() => userWithLocationAge(61));
+    location.fail(new LocationError(1, "User denied Geolocation"));
+    await state.initLocationUpdates(() => userWithLocationAge(61));
+    expect(location.changes.listeners.size).toBe(1);
+    location.fail(new LocationError(2, "Position unavailable"));
+    expect(errors).toEqual([expect.objectContaining({ code: 2 })]);
   });
 });
 

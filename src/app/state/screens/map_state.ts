@@ -4,6 +4,7 @@ import type { Unsubscribe } from "../../../models/subscription";
 import { TimePeriods } from "../../../models/time_periods";
 import type { WeatherReport } from "../../../models/weather_report";
 import { recordError } from "../../backends/backend";
+import { isLocationRefusal } from "../../platform/location";
 import type { MapController, MapMarker } from "../../platform/map_view";
 import { type ClusterItem, ClusterItemCache } from "../../screens/map/clustering/cluster_item";
 import { type Cluster, ClusterManager } from "../../screens/map/clustering/cluster_manager";
@@ -155,10 +156,21 @@ export class MapState extends ChangeNotifier {
     try {
       if (!(await LocationUtils.hasPermission())) return;
       if (this.disposed) return;
-      this._locationSubscription = LocationUtils.location.positionChanges(
+      let ended = false;
+      let stop: Unsubscribe | null = null;
+      stop = LocationUtils.location.positionChanges(
         () => this._onPositionChanged(currentUser),
-        (error) => this.reportError(error),
+        (error) => {
+          // The watch has ended; the next call starts a new one (after a fresh grant).
+          ended = true;
+          if (stop !== null && this._locationSubscription === stop) {
+            this._locationSubscription = null;
+          }
+          // A refused permission is the user's choice, not a fault to report.
+          if (!isLocationRefusal(error)) this.reportError(error);
+        },
       );
+      if (!ended) this._locationSubscription = stop;
     } finally {
       this._locationStarting = false;
     }
