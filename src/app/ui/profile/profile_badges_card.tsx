@@ -29,7 +29,7 @@ export function ProfileBadgesCard({ badges }: { badges: readonly BadgeItem[] }):
         style={{
           display: "grid",
           gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
-          gap: "12px 8px",
+          gap: "0 8px",
           padding: "4px 12px 12px",
         }}
       >
