@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 
 // The app is served from the site root; assets/ is copied as-is so the paths the
 // app names ("assets/locale/nl.json", "assets/svg/logo.svg", ...) resolve.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   publicDir: false,
   build: { outDir: "dist", sourcemap: true },
   test: {

@@ -1,4 +1,5 @@
 import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
+import { formatLighthouse, runLighthouse } from "./lighthouse";
 import { formatRows, runStoreLatency } from "./store_latency";
 
 // `npm run bench`: every benchmark in bench/, each with its peer measured in the same run.
@@ -15,4 +16,6 @@ console.log("\nMap clustering after a data change, against supercluster\n");
 console.log(formatClustering(await runClustering([10_000, 100_000], quick ? 5 : 15)));
 console.log("\nMarker pictures of one recompute\n");
 console.log(formatPictures(await runMarkerPictures(500, quick ? 3 : 7)));
+console.log("\nLighthouse on the built app at phone size (first screen of a new user)\n");
+console.log(formatLighthouse(await runLighthouse()));
 process.exit(0);

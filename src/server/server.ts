@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
@@ -133,10 +134,14 @@ export async function createServer(
 ): Promise<RunningServer> {
   const log = createLogger(options.logStream, options.logLevel);
   const db = openDatabase(config);
-  const store = new SqliteStore(db, options.indexes);
+  const abuse = limitsOf(config);
+  const store = new SqliteStore(db, options.indexes, {
+    ceiling: { docs: abuse.queryMaxDocs, bytes: abuse.queryMaxBytes },
+    onListenerError: (error, query) =>
+      log.error({ err: error, query }, "A live-query listener failed"),
+  });
   const frames = new FrameRegistry();
   const context: ServerContext = { config, db, log, store, frames };
-  const abuse = limitsOf(config);
   const trustedProxies = config.trustedProxies ?? [];
   const limits: ConnectionLimits = {
     ...DEFAULT_LIMITS,
@@ -160,12 +165,17 @@ export async function createServer(
     throttleMinutes: () => accessRules.throttleMinutesFor(context),
     sessionRecheckMs: options.sessionRecheckMs,
     reportClockSkewMs: abuse.reportClockSkewMinutes * 60_000,
+    maxSubscriptions: abuse.liveMaxPerConnection,
+    maxLiveBytes: abuse.liveMaxBytesPerConnection,
     reportsPerAddress: {
       max: abuse.reportsPerAddress,
       windowMs: abuse.reportsWindowMinutes * 60_000,
     },
   });
 
+  // Text answers (translations, configuration, API JSON, the source assets) go out
+  // compressed; the build's files are compressed ahead (preCompressed below).
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ["br", "gzip"] });
   await registerRemoteConfig(app, context);
   await registerAccounts(app, context);
   const pushHub = await registerPush(app, context, {
@@ -210,6 +220,11 @@ export async function createServer(
       return refuse("429 Too Many Requests");
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  // Crawlers may read the app's pages; without this file they would get the app itself.
+  app.get("/robots.txt", (_req, reply) => {
+    reply.type("text/plain; charset=utf-8").send("User-agent: *\nAllow: /\n");
   });
 
   const hasDist = fs.existsSync(path.join(config.distDir, "index.html"));

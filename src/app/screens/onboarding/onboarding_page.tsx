@@ -19,7 +19,10 @@ export function OnboardingPage(props: { image: string; title: string; descriptio
           src={props.image}
           alt=""
           draggable={false}
-          style={{ height: "100%", maxWidth: "100%", objectFit: "contain" }}
+          // The pictures are square (720 × 720): the browser reserves their place at once.
+          width={720}
+          height={720}
+          style={{ height: "100%", width: "auto", maxWidth: "100%", objectFit: "contain" }}
         />
       </div>
       <div

@@ -4,7 +4,8 @@ import { easeOut } from "./curves";
 import type { PageController } from "./page_controller";
 
 export const DOT_SIZE = 10;
-export const DOT_SLOT = 22;
+// The smallest comfortable tap target; the dots sit this far apart.
+export const DOT_SLOT = 24;
 export const DOT_SELECTED_COLOR = 0xff212e4f;
 export const DOT_UNSELECTED_FILL = 0xffffffff;
 export const DOT_UNSELECTED_BORDER = 0xffc1c1c1;
@@ -50,7 +51,7 @@ export function PageDotsIndicator({
         onClick={() => onPageSelected(i)}
         style={{
           width: DOT_SLOT,
-          height: DOT_SLOT + 2,
+          height: DOT_SLOT,
           padding: 0,
           margin: 0,
           border: "none",
