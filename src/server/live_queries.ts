@@ -1,4 +1,10 @@
-import type { DocumentSnapshot, QuerySpec, StoredDocument } from "../store/contract";
+import { valuesEqual } from "../store/compare";
+import {
+  type DocumentSnapshot,
+  type QuerySpec,
+  type StoredDocument,
+  StoreError,
+} from "../store/contract";
 import { documentComparator, matches } from "../store/query";
 import type { DocumentData } from "../store/values";
 
@@ -38,11 +44,39 @@ export interface CommittedWrite {
 
 type QueryListener = (event: QueryEvent) => void;
 type DocListener = (event: DocEvent) => void;
+type QueryErrorListener = (error: StoreError) => void;
+
+/** Same stored value: equal JSON text, or maps whose keys merely come in another order. */
+export function sameData(
+  a: DocumentData | undefined,
+  aJson: string | null,
+  b: DocumentData | undefined,
+  bJson: string | null,
+): boolean {
+  if (aJson === bJson) return true;
+  if (a === undefined || b === undefined || aJson === null || bJson === null) return false;
+  // Reordered keys keep the text's length; anything else changed the value.
+  return aJson.length === bJson.length && valuesEqual(a, b);
+}
+
+function jsonLength(entries: readonly LiveEntry[]): number {
+  let total = 0;
+  for (const e of entries) total += e.json.length;
+  return total;
+}
+
+export interface LiveQueryOptions {
+  /** The most a live result may hold; past it, its subscribers get "resource-exhausted". */
+  ceiling?: { docs: number; bytes: number };
+  /** A listener threw; the others are still served. */
+  onListenerError?: (error: unknown, query: string) => void;
+}
 
 class LiveQuery {
   /** The current result, kept sorted and updated in place. */
   private docs: LiveEntry[];
   readonly listeners = new Set<QueryListener>();
+  readonly errorListeners = new Map<QueryListener, QueryErrorListener>();
   readonly compare: (a: LiveEntry, b: LiveEntry) => number;
 
   constructor(
@@ -52,6 +86,18 @@ class LiveQuery {
   ) {
     this.compare = documentComparator(spec);
     this.docs = initial;
+    this.total = jsonLength(initial);
+  }
+
+  /** Length of the result's stored JSON, kept up to date as the result changes. */
+  private total: number;
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get bytes(): number {
+    return this.total;
   }
 
   /** A copy of the current result. */
@@ -95,7 +141,9 @@ class LiveQuery {
     const old = oldIndex >= 0 ? this.docs[oldIndex] : undefined;
     const matchesNow = entry !== undefined && matches(this.spec, entry);
     if (!old && !matchesNow) return undefined;
-    if (old && matchesNow && old.json === write.afterJson) return undefined;
+    if (old && matchesNow && entry && sameData(old.data, old.json, entry.data, entry.json)) {
+      return undefined;
+    }
     const limit = this.spec.limit;
     // A full limited result that loses or moves a member may need documents from beyond
     // its edge, which only the store can say.
@@ -103,16 +151,22 @@ class LiveQuery {
       const fresh = rerun(this.spec);
       const changes = diffResults(this.docs, fresh, write.id);
       this.docs = fresh;
+      this.total = jsonLength(fresh);
       return changes;
     }
-    if (old) this.docs.splice(oldIndex, 1);
+    if (old) {
+      this.docs.splice(oldIndex, 1);
+      this.total -= old.json.length;
+    }
     if (!matchesNow || !entry) return [{ type: "removed", id: write.id }];
     const index = this.insertionPoint(entry);
     if (index === this.docs.length) this.docs.push(entry);
     else this.docs.splice(index, 0, entry);
+    this.total += entry.json.length;
     const changes: DocChange[] = [{ type: old ? "modified" : "added", index, doc: entry }];
     if (limit !== undefined && this.docs.length > limit) {
       const dropped = this.docs.pop()!;
+      this.total -= dropped.json.length;
       // The new document landed just past the edge: nothing changed.
       if (dropped.id === write.id) return undefined;
       changes.unshift({ type: "removed", id: dropped.id });
@@ -179,7 +233,19 @@ export class LiveQueries {
   constructor(
     private readonly run: (spec: QuerySpec) => LiveEntry[],
     private readonly readDoc: (path: string) => DocEvent,
+    private readonly options: LiveQueryOptions = {},
   ) {}
+
+  /** Runs a delivery; a listener that throws is reported with its query, not swallowed. */
+  private deliver(query: string, fn: () => void): () => void {
+    return () => {
+      try {
+        fn();
+      } catch (error) {
+        this.options.onListenerError?.(error, query);
+      }
+    };
+  }
 
   private schedule(fn: () => void): void {
     this.pending.push(fn);
@@ -190,8 +256,9 @@ export class LiveQueries {
       for (let i = 0; i < this.pending.length; i++) {
         try {
           this.pending[i]();
-        } catch {
+        } catch (error) {
           // A failing listener must not stop deliveries to the others.
+          this.options.onListenerError?.(error, "?");
         }
       }
       this.pending = [];
@@ -199,7 +266,12 @@ export class LiveQueries {
     });
   }
 
-  watchQuery(spec: QuerySpec, key: string, listener: QueryListener): () => void {
+  watchQuery(
+    spec: QuerySpec,
+    key: string,
+    listener: QueryListener,
+    onError?: QueryErrorListener,
+  ): () => void {
     let lq = this.queries.get(key);
     if (!lq) {
       lq = new LiveQuery(key, spec, this.run(spec));
@@ -214,11 +286,15 @@ export class LiveQueries {
     const live = lq;
     const wrapped: QueryListener = (e) => listener(e);
     live.listeners.add(wrapped);
+    if (onError) live.errorListeners.set(wrapped, onError);
     const docs = live.snapshot();
-    this.schedule(() => {
-      if (live.listeners.has(wrapped)) wrapped({ docs, initial: true });
-    });
+    this.schedule(
+      this.deliver(key, () => {
+        if (live.listeners.has(wrapped)) wrapped({ docs, initial: true });
+      }),
+    );
     return () => {
+      live.errorListeners.delete(wrapped);
       if (!live.listeners.delete(wrapped) || live.listeners.size > 0) return;
       this.queries.delete(live.key);
       this.byCollection.get(live.spec.collection)?.delete(live);
@@ -246,9 +322,28 @@ export class LiveQueries {
     };
   }
 
+  /** Bytes of stored JSON in the live result of `key`, 0 when nobody watches it. */
+  resultBytes(key: string): number {
+    return this.queries.get(key)?.bytes ?? 0;
+  }
+
+  /** Ends a live query whose result grew past the ceiling: each subscriber is told why. */
+  private overflow(lq: LiveQuery): void {
+    this.queries.delete(lq.key);
+    this.byCollection.get(lq.spec.collection)?.delete(lq);
+    const error = new StoreError(
+      "resource-exhausted",
+      `The live result of a query on "${lq.spec.collection}" grew past its ceiling; narrow it`,
+    );
+    const listeners = [...lq.errorListeners.values()];
+    lq.listeners.clear();
+    lq.errorListeners.clear();
+    for (const l of listeners) this.schedule(this.deliver(lq.key, () => l(error)));
+  }
+
   /** Called by the store right after a write commits. */
   committed(write: CommittedWrite): void {
-    if (write.beforeJson === write.afterJson) return;
+    if (sameData(write.before, write.beforeJson, write.after, write.afterJson)) return;
     const watchers = this.docWatchers.get(write.path);
     if (watchers) {
       const event: DocEvent = {
@@ -278,13 +373,32 @@ export class LiveQueries {
         ? { id: write.id, path: write.path, data: write.before, json: write.beforeJson }
         : undefined;
     for (const lq of queries) {
-      const changes = lq.apply(write, entry, before, this.run);
+      let changes: DocChange[] | undefined;
+      try {
+        changes = lq.apply(write, entry, before, this.run);
+      } catch (error) {
+        // A limited result re-read past the ceiling.
+        if (error instanceof StoreError && error.code === "resource-exhausted") {
+          this.overflow(lq);
+          continue;
+        }
+        throw error;
+      }
       if (!changes || changes.length === 0) continue;
+      const ceiling = this.options.ceiling;
+      if (ceiling && (lq.size > ceiling.docs || lq.bytes > ceiling.bytes)) {
+        this.overflow(lq);
+        continue;
+      }
       const event: QueryEvent = { changes, initial: false };
       const listeners = [...lq.listeners];
-      this.schedule(() => {
-        for (const l of listeners) if (lq.listeners.has(l)) l(event);
-      });
+      for (const l of listeners) {
+        this.schedule(
+          this.deliver(lq.key, () => {
+            if (lq.listeners.has(l)) l(event);
+          }),
+        );
+      }
     }
   }
 

@@ -217,3 +217,45 @@ describe("reports from one address", () => {
     expect(String(answers[2].message)).toMatch(/try again in \d+ minutes/);
   });
 });
+
+describe("what one connection may hold", () => {
+  it("answers a query past the ceiling, and a live query past the connection's share, with resource-exhausted", async () => {
+    server = await startTestServer({
+      config: { limits: { queryMaxDocs: 5, liveMaxBytesPerConnection: 600 } },
+    });
+    for (let i = 0; i < 6; i++) {
+      server.context.store.commit({
+        kind: "set",
+        path: `many/d${i}`,
+        data: { n: i },
+        merge: false,
+      });
+    }
+    for (const name of ["a", "b"]) {
+      server.context.store.commit({
+        kind: "set",
+        path: `${name}/big`,
+        data: { pad: "x".repeat(400) },
+        merge: false,
+      });
+    }
+    const { ws, request } = await signedInSocket(server.wsUrl, "mallory");
+    const all = (collection: string) => ({ collection, where: [], orderBy: [] });
+    expect(await request("query", { query: all("many") })).toMatchObject({
+      ok: false,
+      code: "resource-exhausted",
+    });
+    expect(
+      await request("listen", { sub: "a", target: { kind: "query", query: all("a") } }),
+    ).toMatchObject({ ok: true });
+    expect(
+      await request("listen", { sub: "b", target: { kind: "query", query: all("b") } }),
+    ).toMatchObject({ ok: false, code: "resource-exhausted" });
+    // The first one goes on; letting it go makes room for the other.
+    expect(await request("unlisten", { sub: "a" })).toMatchObject({ ok: true });
+    expect(
+      await request("listen", { sub: "b", target: { kind: "query", query: all("b") } }),
+    ).toMatchObject({ ok: true });
+    ws.terminate();
+  });
+});

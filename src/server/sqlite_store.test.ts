@@ -302,13 +302,19 @@ describe("query plans for the app's queries", () => {
       collection: "weather_reports",
       data: { user_id: "u", timestamp: now },
     });
+    store.commit({
+      kind: "set",
+      path: "users/u",
+      data: { first_name: "U", last_name: "Vee" },
+      merge: true,
+    });
     const report = {
       label: "SUN",
       intensity: 0,
-      location: { geopoint: new GeoPoint(50, 4), geohash: "u0yjjd6jk" },
+      location: { geopoint: new GeoPoint(50, 4), geohash: "u0fu7n0xn" },
       timestamp: now,
       user_id: "u",
-      user_name: "U",
+      user_name: "U V.",
       validated: true,
       validation_count: 0,
       denied_count: 0,

@@ -9,6 +9,7 @@ import {
   type QuerySpec,
   type SetOptions,
   type StoredDocument,
+  StoreError,
   type Transaction,
 } from "../store/contract";
 import { cloneData, cloneDocs } from "../store/merge";
@@ -33,6 +34,36 @@ import {
   type QueryEvent,
 } from "./live_queries";
 import { runMigrations } from "./migrations";
+
+/** The most one answer or live result may hold: documents, and bytes of stored JSON. */
+export interface ResultCeiling {
+  docs: number;
+  bytes: number;
+}
+
+export interface StoreOptions {
+  ceiling?: ResultCeiling;
+  /** A live-query listener threw: told with the query's key, so it is logged, not lost. */
+  onListenerError?: (error: unknown, query: string) => void;
+}
+
+export function exceeds(entries: readonly { json: string }[], ceiling: ResultCeiling): boolean {
+  if (entries.length > ceiling.docs) return true;
+  let bytes = 0;
+  for (const e of entries) {
+    bytes += e.json.length;
+    if (bytes > ceiling.bytes) return true;
+  }
+  return false;
+}
+
+export function tooLarge(spec: QuerySpec, ceiling: ResultCeiling): StoreError {
+  return new StoreError(
+    "resource-exhausted",
+    `A query on "${spec.collection}" may answer at most ${ceiling.docs} documents and ` +
+      `${ceiling.bytes} bytes; narrow it or add a limit`,
+  );
+}
 
 /** A composite index: documents of `collection` keyed by the values of `fields`, in order. */
 export interface IndexDefinition {
@@ -138,10 +169,18 @@ export class SqliteStore implements DocumentStore {
   /** Every committed change, recorded in the write's own transaction (for the jobs). */
   readonly changeLog: SqliteChangeLog;
 
+  /** The most a query answer or live result may hold; unbounded when not given. */
+  readonly ceiling: ResultCeiling;
+
   constructor(
     readonly db: Database.Database,
     indexes: readonly IndexDefinition[] = APP_INDEXES,
+    options: StoreOptions = {},
   ) {
+    this.ceiling = options.ceiling ?? {
+      docs: Number.POSITIVE_INFINITY,
+      bytes: Number.POSITIVE_INFINITY,
+    };
     runMigrations(db, "store", [
       `CREATE TABLE documents (
          collection TEXT NOT NULL,
@@ -176,8 +215,9 @@ export class SqliteStore implements DocumentStore {
     this.changeLog = new SqliteChangeLog(db);
     for (const def of indexes) this.ensureIndex(def);
     this.live = new LiveQueries(
-      (spec) => this.queryEntries(spec),
+      (spec) => this.queryEntries(spec, this.ceiling),
       (path) => this.docEvent(path),
+      { ceiling: this.ceiling, onListenerError: options.onListenerError },
     );
   }
 
@@ -240,9 +280,21 @@ export class SqliteStore implements DocumentStore {
     };
   }
 
-  /** Runs a query now. The result's data belongs to the caller. */
-  querySync(spec: QuerySpec): StoredDocument[] {
-    return this.queryEntries(spec).map(({ id, path, data }) => ({ id, path, data }));
+  /**
+   * Runs a query now. The result's data belongs to the caller. `bounded` (a client's
+   * query) holds the answer to the store's ceiling: past it, "resource-exhausted".
+   */
+  querySync(spec: QuerySpec, options: { bounded?: boolean } = {}): StoredDocument[] {
+    const entries = this.queryEntries(spec, options.bounded ? this.ceiling : undefined);
+    return entries.map(({ id, path, data }) => ({ id, path, data }));
+  }
+
+  /**
+   * Whether an index gives exactly this query's result in its order, so running it reads
+   * only what it answers: every condition and every order is served by one index.
+   */
+  serves(spec: QuerySpec): boolean {
+    return this.plan(spec)?.exact === true;
   }
 
   /** How a query is planned: the index serving it, or undefined for a collection scan. */
@@ -335,12 +387,17 @@ export class SqliteStore implements DocumentStore {
     return st;
   }
 
-  private planSql(spec: QuerySpec): { statement: Database.Statement; params: unknown[] } {
+  private planSql(
+    spec: QuerySpec,
+    cap?: number,
+  ): { statement: Database.Statement; params: unknown[] } {
     const plan = this.plan(spec);
     if (!plan) return { statement: this.stmt.scan, params: [spec.collection] };
-    const limited = plan.exact && spec.limit !== undefined;
+    // An exact plan reads no more rows than it answers: the limit, or one past the ceiling.
+    const limit = Math.min(spec.limit ?? Number.POSITIVE_INFINITY, cap ?? Number.POSITIVE_INFINITY);
+    const limited = plan.exact && Number.isFinite(limit);
     const params: unknown[] = [spec.collection, plan.index.ix, plan.start, plan.end];
-    if (limited) params.push(spec.limit);
+    if (limited) params.push(limit);
     return { statement: this.rangeStatement(plan.descending, limited), params };
   }
 
@@ -354,19 +411,34 @@ export class SqliteStore implements DocumentStore {
     return rows.map((r) => r.detail);
   }
 
-  private queryEntries(spec: QuerySpec): LiveEntry[] {
+  private queryEntries(spec: QuerySpec, ceiling?: ResultCeiling): LiveEntry[] {
     validateQuery(spec);
-    const { statement, params } = this.planSql(spec);
-    const rows = statement.all(...params) as DocRow[];
-    const entries = rows.map((r) => ({
-      id: r.id,
-      path: `${spec.collection}/${r.id}`,
-      data: decodeStored(r.data),
-      json: r.data,
-    }));
+    const cap = ceiling && Number.isFinite(ceiling.docs) ? ceiling.docs + 1 : undefined;
+    const { statement, params } = this.planSql(spec, cap);
+    const exact = this.plan(spec)?.exact === true;
+    const entries: LiveEntry[] = [];
+    let bytes = 0;
+    for (const r of statement.iterate(...params) as IterableIterator<DocRow>) {
+      // Rows of an exact plan are the answer itself: counted as they are read, so a query
+      // past the ceiling stops reading there.
+      if (ceiling && exact) {
+        bytes += r.data.length;
+        if (entries.length >= ceiling.docs || bytes > ceiling.bytes) {
+          throw tooLarge(spec, ceiling);
+        }
+      }
+      entries.push({
+        id: r.id,
+        path: `${spec.collection}/${r.id}`,
+        data: decodeStored(r.data),
+        json: r.data,
+      });
+    }
     // The shared evaluator has the last word on membership and order; the index only
     // narrows what is read.
-    return runQuery(spec, entries);
+    const result = runQuery(spec, entries);
+    if (ceiling && !exact && exceeds(result, ceiling)) throw tooLarge(spec, ceiling);
+    return result;
   }
 
   // ---- writes ----
@@ -459,10 +531,22 @@ export class SqliteStore implements DocumentStore {
     };
   }
 
-  /** Live query with changes; identical queries share one result. */
-  watchQuery(spec: QuerySpec, listener: (event: QueryEvent) => void): Unsubscribe {
+  /**
+   * Live query with changes; identical queries share one result. A result that grows past
+   * the store's ceiling ends with `onError` ("resource-exhausted").
+   */
+  watchQuery(
+    spec: QuerySpec,
+    listener: (event: QueryEvent) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
     validateQuery(spec);
-    return this.live.watchQuery(spec, queryKey(spec), listener);
+    return this.live.watchQuery(spec, queryKey(spec), listener, onError);
+  }
+
+  /** Bytes of stored JSON the live query's result holds now (0 when nobody watches it). */
+  liveBytes(spec: QuerySpec): number {
+    return this.live.resultBytes(queryKey(spec));
   }
 
   watchDoc(path: string, listener: (event: DocEvent) => void): Unsubscribe {
@@ -507,10 +591,14 @@ export class SqliteStore implements DocumentStore {
   ): Unsubscribe {
     try {
       let docs: readonly StoredDocument[] = [];
-      return this.watchQuery(spec, (event) => {
-        docs = event.initial ? event.docs : applyChanges(docs, event.changes);
-        next(cloneDocs(docs));
-      });
+      return this.watchQuery(
+        spec,
+        (event) => {
+          docs = event.initial ? event.docs : applyChanges(docs, event.changes);
+          next(cloneDocs(docs));
+        },
+        (e) => error?.(e),
+      );
     } catch (e) {
       return failLater(asStoreError(e), error);
     }

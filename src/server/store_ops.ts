@@ -28,6 +28,8 @@ export interface StoreOpsOptions {
   now?: () => Date;
   /** Live subscriptions one connection may hold at once. */
   maxSubscriptions?: number;
+  /** Bytes of stored JSON the live query results of one connection may hold together. */
+  maxLiveBytes?: number;
   /** How often the sessions of connections holding live subscriptions are checked again. */
   sessionRecheckMs?: number;
   /** How far a report's time may lie from the server's clock. */
@@ -161,6 +163,14 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
   const { store, rules } = options;
   const now = options.now ?? (() => new Date());
   const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+  const maxLiveBytes = options.maxLiveBytes ?? Number.POSITIVE_INFINITY;
+  /** The query of each live query subscription, per connection, to weigh what it holds. */
+  const liveSpecs = new Map<string, Map<string, QuerySpec>>();
+  const heldBytes = (conn: ClientConnection): number => {
+    let total = 0;
+    for (const spec of liveSpecs.get(conn.id)?.values() ?? []) total += store.liveBytes(spec);
+    return total;
+  };
   const subsByConn = new Map<string, Map<string, () => void>>();
   const receipts = new ReportReceipts(store.db);
   const reportsByAddress = options.reportsPerAddress
@@ -179,6 +189,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       conn.send("error", { sub, code: "unauthenticated", message });
     }
     subs.clear();
+    liveSpecs.get(conn.id)?.clear();
   };
 
   /** Whether the connection's session still holds; if not, the connection is signed out. */
@@ -224,7 +235,9 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     now: now(),
     read: (path) => store.readDoc(path),
     query: (spec) => store.querySync(spec),
-    indexed: (spec) => store.plan(spec) !== undefined,
+    // Accepted only when one index serves every condition and order: such a query reads
+    // no more than it answers, and the answer has a ceiling.
+    indexed: (spec) => store.serves(spec),
     reportClockSkewMs: options.reportClockSkewMs,
     ...extra,
   });
@@ -283,7 +296,8 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     signedIn(conn);
     const spec = decodeQuery((payload as { query?: unknown } | null)?.query);
     rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
-    return { docs: store.querySync(spec).map((d) => ({ id: d.id, data: encode(d.data) })) };
+    const docs = store.querySync(spec, { bounded: true });
+    return { docs: docs.map((d) => ({ id: d.id, data: encode(d.data) })) };
   });
 
   frames.add("listen", (conn, payload) => {
@@ -306,10 +320,42 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     } else {
       const spec = decodeQuery(target.query);
       rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
-      const stop = store.watchQuery(spec, (event) => {
-        conn.sendText(`${event.initial ? head : changeHead}${eventBody(event)}}}`);
-      });
+      let specs = liveSpecs.get(conn.id);
+      if (!specs) {
+        specs = new Map();
+        liveSpecs.set(conn.id, specs);
+        conn.onClose(() => liveSpecs.delete(conn.id));
+      }
+      const own = specs;
+      const end = (code: "resource-exhausted", message: string) => {
+        subs.get(sub)?.();
+        subs.delete(sub);
+        own.delete(sub);
+        conn.send("error", { sub, code, message });
+      };
+      const overLimit = `The live queries of this connection hold more than ${maxLiveBytes} bytes`;
+      const stop = store.watchQuery(
+        spec,
+        (event) => {
+          conn.sendText(`${event.initial ? head : changeHead}${eventBody(event)}}}`);
+          // A result that grows may take the connection past what it may hold.
+          if (!event.initial && heldBytes(conn) > maxLiveBytes)
+            end("resource-exhausted", overLimit);
+        },
+        (error) => {
+          subs.delete(sub);
+          own.delete(sub);
+          conn.send("error", { sub, code: error.code, message: error.message });
+        },
+      );
       subs.set(sub, stop);
+      own.set(sub, spec);
+      if (heldBytes(conn) > maxLiveBytes) {
+        stop();
+        subs.delete(sub);
+        own.delete(sub);
+        throw new StoreError("resource-exhausted", overLimit);
+      }
     }
     return { sub };
   });
@@ -321,6 +367,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     if (!stop) throw new StoreError("not-found", `No live subscription "${sub}"`);
     stop();
     subs!.delete(sub);
+    liveSpecs.get(conn.id)?.delete(sub);
     return { sub };
   });
 

@@ -98,7 +98,7 @@ function ctx(uid: string | null, extra: Partial<RuleContext> = {}): RuleContext 
   return {
     uid,
     now: NOW,
-    indexed: (spec) => planner.plan(spec) !== undefined,
+    indexed: (spec) => planner.serves(spec),
     read: (path) => docs[path],
     query: (spec) =>
       runQuery(
@@ -278,6 +278,36 @@ describe("reads refused", () => {
       "the leaderboard by name",
       "alice",
       q("leaderboard", { orderBy: [{ field: "name", direction: "asc" }] }),
+      "permission-denied",
+    ],
+    [
+      // An index narrows it to validated reports, then every one of them is read for the
+      // name no index covers: refused, however small the limit.
+      "reports by a field no index covers, limit 1",
+      "alice",
+      q("weather_reports", {
+        where: [
+          { field: "validated", op: "==", value: true },
+          { field: "timestamp", op: ">=", value: new Timestamp(0, 0) },
+          { field: "user_name", op: "==", value: "Bob C." },
+        ],
+        limit: 1,
+      }),
+      "permission-denied",
+    ],
+    [
+      "the map window ordered by another field",
+      "alice",
+      q("weather_reports", {
+        where: [
+          { field: "validated", op: "==", value: true },
+          { field: "timestamp", op: ">=", value: minutesAgo(60) },
+        ],
+        orderBy: [
+          { field: "timestamp", direction: "asc" },
+          { field: "intensity", direction: "asc" },
+        ],
+      }),
       "permission-denied",
     ],
     ["an unknown collection", "alice", doc("secrets/x"), "permission-denied"],

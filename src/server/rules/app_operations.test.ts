@@ -49,7 +49,7 @@ class RuledStore implements DocumentStore {
     return {
       uid: this.uid,
       now: NOW,
-      indexed: (spec) => planner.plan(spec) !== undefined,
+      indexed: (spec) => planner.serves(spec),
       read: (path) => this.mirror.find((d) => d.path === path)?.data,
       query: (spec) =>
         runQuery(
