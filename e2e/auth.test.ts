@@ -168,8 +168,8 @@ describe.each<Language>(["nl", "fr"])("account screens in %s", (language) => {
       .toBe(1);
 
     await page.goto(link as string);
-    await page.getByLabel(t.reset_page_new_password).fill(newPassword);
-    await page.getByLabel(t.reset_page_confirm_password).fill(newPassword);
+    await page.getByLabel(t.reset_page_new_password, { exact: true }).fill(newPassword);
+    await page.getByLabel(t.reset_page_confirm_password, { exact: true }).fill(newPassword);
     await page.getByRole("button", { name: t.reset_page_submit }).click();
     await expect.poll(() => page.getByText(t.reset_page_done).count()).toBe(1);
 

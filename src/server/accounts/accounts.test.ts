@@ -489,7 +489,7 @@ describe("password reset", () => {
     expect(form.body).toContain(`<html lang="${lang}">`);
     expect(form.body).toContain('<label for="password">');
     expect(form.body).toContain(texts.reset_page_submit);
-    expect(form.headers["referrer-policy"]).toBe("no-referrer");
+    expect(form.headers["referrer-policy"]).toBe("same-origin");
 
     const token = new URL(link, "https://x").searchParams.get("token")!;
     const typed = encodeURIComponent("a new password");

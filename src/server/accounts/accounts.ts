@@ -13,7 +13,13 @@ import {
   verifyPassword,
 } from "./passwords";
 import { FailureLimiter } from "./rate_limit";
-import { confirmationMatches, RESET_PAGE_CSP, renderResetPage, resetPageTexts } from "./reset_page";
+import {
+  confirmationMatches,
+  RESET_PAGE_CSP,
+  RESET_PAGE_REFERRER_POLICY,
+  renderResetPage,
+  resetPageTexts,
+} from "./reset_page";
 import { ResetTokens } from "./reset_tokens";
 import { bearerToken, initSessions, newToken, type Sessions } from "./sessions";
 import { type Language, languageOf, ServerTranslations } from "./translations";
@@ -414,7 +420,7 @@ export async function registerAccounts(
           .code(status)
           .header("content-type", "text/html; charset=utf-8")
           .header("cache-control", "no-store")
-          .header("referrer-policy", "no-referrer")
+          .header("referrer-policy", RESET_PAGE_REFERRER_POLICY)
           .header("content-security-policy", RESET_PAGE_CSP)
           .send(
             renderResetPage({

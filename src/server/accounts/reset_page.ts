@@ -21,6 +21,13 @@ export interface ResetPageTexts {
 export const RESET_PAGE_CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
+/**
+ * The link's token sits in the page's address: no other site may see it as a referrer. Not
+ * "no-referrer", which makes the browser send "Origin: null" with the page's own form, and
+ * the accounts routes refuse a foreign origin.
+ */
+export const RESET_PAGE_REFERRER_POLICY = "same-origin";
+
 /** Form field of the repeated password. */
 export const CONFIRM_FIELD = "password_confirm";
 
