@@ -11,6 +11,7 @@ import { setLauncherBadge } from "../../platform/launcher_badge";
 import { AdState, type BannerSource } from "../../state/screens/banner_state";
 import { HomeState } from "../../state/screens/home_state";
 import { Shared } from "../../state/shared";
+import { HomeBottomAppBar } from "../../ui/navigation/bottom_bar";
 import { Navigator } from "../../ui/navigation/navigator";
 import { registerRelativeTimeLocales } from "../../util/locale/relative_time";
 import { queueDocument, reportMap } from "./feed_test_support";
@@ -185,6 +186,29 @@ describe("NotificationsScreen", () => {
     expect(badgeCounts).toHaveLength(counted);
     expect(await storedCount()).toBe(1);
     expect(screen.getByText(/Hier verschijnen bevestigingen/)).toBeInTheDocument();
+  });
+
+  it("lights the bottom bar's dot from the pending count once the home state announces a change", async () => {
+    await seed(
+      "a",
+      queueDocument(UID, "validation_item", 1, { report: storm(1), report_uid: "r1" }),
+    );
+    const home = homeState();
+    const ads = await adState();
+    renderIn(
+      h,
+      <Shared value={home}>
+        <Shared value={ads}>
+          <Navigator home={<NotificationsPage />} useHistory={false} />
+          <HomeBottomAppBar />
+        </Shared>
+      </Shared>,
+      user(),
+    );
+    await waitFor(() => expect(home.hasNewNotifications).toBe(true));
+    expect(screen.queryByTestId("notifications-dot")).toBeNull();
+    act(() => home.updateScreen(0));
+    expect(screen.getByTestId("notifications-dot")).toBeInTheDocument();
   });
 
   it("shows the empty page for as long as it lives when no user was signed in", async () => {
