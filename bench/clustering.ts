@@ -92,10 +92,14 @@ export async function runClustering(sizes: number[], rounds: number): Promise<Cl
   for (const size of sizes) {
     const base = makeReports(size, size);
     const extra = makeReports(rounds + 2, 7).map((d, i) => ({ ...d, id: `extra${i}` }));
-    // Every delivery made beforehand: one report more each time, all new objects.
-    const deliveries = Array.from({ length: rounds + 1 }, (_, i) =>
-      redelivered([...base, ...extra.slice(0, i + 1)]),
-    );
+    // Every delivery made beforehand: one report more each time, somewhere in the list (a
+    // live query orders by document, not by arrival), all of them new objects.
+    const place = random(size + 1);
+    const list = [...base];
+    const deliveries = extra.slice(0, rounds + 1).map((doc) => {
+      list.splice(Math.floor(place() * list.length), 0, doc);
+      return redelivered(list);
+    });
 
     const controller = new RegionController(START_VIEW);
     let clusters = 0;
@@ -116,8 +120,10 @@ export async function runClustering(sizes: number[], rounds: number): Promise<Cl
       const done = new Promise<void>((resolve) => {
         delivered = resolve;
       });
-      const items: ClusterItem[] = new Array(docs.length);
-      for (let i = 0; i < docs.length; i++) items[i] = cache.item(docs[i].id, docs[i].report);
+      const items = cache.wrap(
+        docs.map((d) => d.id),
+        docs.map((d) => d.report),
+      );
       await manager.setItems(items);
       await done;
     };

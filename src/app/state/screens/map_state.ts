@@ -6,7 +6,7 @@ import type { WeatherReport } from "../../../models/weather_report";
 import { recordError } from "../../backends/backend";
 import { isLocationRefusal } from "../../platform/location";
 import type { MapController, MapMarker } from "../../platform/map_view";
-import { type ClusterItem, ClusterItemCache } from "../../screens/map/clustering/cluster_item";
+import { ClusterItemCache } from "../../screens/map/clustering/cluster_item";
 import { type Cluster, ClusterManager } from "../../screens/map/clustering/cluster_manager";
 import { FirestoreService } from "../../services/firestore_service";
 import type { Completer } from "../../utils/completer";
@@ -192,16 +192,12 @@ export class MapState extends ChangeNotifier {
   }
 
   private _updateClusterItems(): void {
-    const all = this.reportTypeFilter === ReportType.ALL;
-    const items: ClusterItem[] = [];
-    const reports = this.reports;
-    const ids = this._reportIds;
-    for (let i = 0; i < reports.length; i++) {
-      if (all || reports[i].type === this.reportTypeFilter) {
-        items.push(this._items.item(ids[i], reports[i]));
-      }
-    }
-    this._items.retainOnly(ids);
+    const type = this.reportTypeFilter;
+    const items = this._items.wrap(
+      this._reportIds,
+      this.reports,
+      type === ReportType.ALL ? undefined : (report) => report.type === type,
+    );
     void this.clusterManager.setItems(items);
     this.notifyListeners();
   }

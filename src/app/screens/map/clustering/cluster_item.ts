@@ -18,54 +18,104 @@ export interface ClusterItem {
 }
 
 interface CachedHash {
-  latitude: number;
-  longitude: number;
-  geohash: string;
+  readonly id: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Computed when the report is first clustered (a filtered-out report may never be). */
+  geohash: string | null;
+  /** Where the report stood in the last list wrapped. */
+  slot: number;
+}
+
+function position(id: string, report: WeatherReport): { latitude: number; longitude: number } {
+  const point = report.location;
+  if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) {
+    throw new RangeError(`Report ${id} has no usable position`);
+  }
+  return { latitude: clampLatitude(point.latitude), longitude: wrapLongitude(point.longitude) };
 }
 
 /**
  * Wraps reports as cluster items. A live query hands over the whole window again on every
  * change, so the 20-character Geohash of a report is computed once, when it first arrives,
- * and reused for as long as its document keeps the same position.
+ * and reused for as long as its document keeps the same position. Deliveries mostly keep
+ * the order of the one before, so a report is first looked for where the last list had
+ * it (shifted by the reports added or removed before it), and only then by identifier.
  */
 export class ClusterItemCache {
   private _byId = new Map<string, CachedHash>();
+  private _last: CachedHash[] = [];
 
   get size(): number {
     return this._byId.size;
   }
 
+  private entry(id: string, latitude: number, longitude: number, found: CachedHash | undefined) {
+    if (found !== undefined && found.latitude === latitude && found.longitude === longitude) {
+      return found;
+    }
+    const entry: CachedHash = { id, latitude, longitude, geohash: null, slot: -1 };
+    this._byId.set(id, entry);
+    return entry;
+  }
+
+  private static hashOf(entry: CachedHash): string {
+    entry.geohash ??= encodeGeohash(entry.latitude, entry.longitude, CLUSTER_GEOHASH_PRECISION);
+    return entry.geohash;
+  }
+
+  /** One report as a cluster item. */
   item(id: string, report: WeatherReport): ClusterItem {
-    const point = report.location;
-    if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) {
-      throw new RangeError(`Report ${id} has no usable position`);
-    }
-    const latitude = clampLatitude(point.latitude);
-    const longitude = wrapLongitude(point.longitude);
-    let cached = this._byId.get(id);
-    if (cached === undefined || cached.latitude !== latitude || cached.longitude !== longitude) {
-      cached = {
-        latitude,
-        longitude,
-        geohash: encodeGeohash(latitude, longitude, CLUSTER_GEOHASH_PRECISION),
-      };
-      this._byId.set(id, cached);
-    }
-    return { id, report, latitude, longitude, geohash: cached.geohash };
+    const { latitude, longitude } = position(id, report);
+    const entry = this.entry(id, latitude, longitude, this._byId.get(id));
+    return { id, report, latitude, longitude, geohash: ClusterItemCache.hashOf(entry) };
   }
 
   /**
-   * Forgets reports that are no longer delivered, once the cache holds many more entries
-   * than the window has reports (so a long session does not keep every report it saw).
+   * A delivered list (`ids[i]` is the document of `reports[i]`) as cluster items, keeping
+   * only the reports `keep` accepts, in their order. Reports no longer delivered are
+   * forgotten once the cache holds many more entries than the list.
    */
-  retainOnly(ids: readonly string[]): void {
-    if (this._byId.size <= 2 * ids.length + 64) return;
-    const kept = new Map<string, CachedHash>();
-    for (const id of ids) {
-      const entry = this._byId.get(id);
-      if (entry !== undefined) kept.set(id, entry);
+  wrap(
+    ids: readonly string[],
+    reports: readonly WeatherReport[],
+    keep?: (report: WeatherReport) => boolean,
+  ): ClusterItem[] {
+    if (ids.length !== reports.length) {
+      throw new RangeError(`${ids.length} identifiers for ${reports.length} reports`);
     }
-    this._byId = kept;
+    const last = this._last;
+    const next: CachedHash[] = new Array(ids.length);
+    const items: ClusterItem[] = [];
+    let shift = 0;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const report = reports[i];
+      let found: CachedHash | undefined = last[i + shift];
+      if (found === undefined || found.id !== id) {
+        found = this._byId.get(id);
+        if (found !== undefined && found.slot >= 0) shift = found.slot - i;
+      }
+      const point = report.location;
+      let latitude = point.latitude;
+      let longitude = point.longitude;
+      // Positions already in range (all of them, in practice) need no object of their own.
+      if (!(latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude < 180)) {
+        ({ latitude, longitude } = position(id, report));
+      }
+      const entry = this.entry(id, latitude, longitude, found);
+      entry.slot = i;
+      next[i] = entry;
+      if (keep !== undefined && !keep(report)) continue;
+      items.push({ id, report, latitude, longitude, geohash: ClusterItemCache.hashOf(entry) });
+    }
+    // The previous list's entries that are not in this one no longer have a place in it.
+    for (const entry of last) if (next[entry.slot] !== entry) entry.slot = -1;
+    this._last = next;
+    if (this._byId.size > 2 * ids.length + 64) {
+      this._byId = new Map(next.map((entry) => [entry.id, entry]));
+    }
+    return items;
   }
 }
 
