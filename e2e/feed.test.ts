@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server/server";
@@ -188,7 +190,12 @@ describe("the notification feed", () => {
     await me.context.close();
   });
 
-  it("shows the empty page and then the cards in French", async () => {
+  it("shows the empty page and then the cards in French, with advertisements that fail leaving no gap", async () => {
+    // Advertisements on, but no ad unit in this build: each one fails, which is what a
+    // phone without network sees too.
+    const configFile = path.join(server.context.config.dataDir, "remote_config.json");
+    const config = JSON.parse(fs.readFileSync(configFile, "utf8")) as Record<string, unknown>;
+    fs.writeFileSync(configFile, JSON.stringify({ ...config, enable_google_ads: true }));
     const me = await player("fr");
     const { page, t } = me;
     await openFeed(me);
@@ -203,6 +210,12 @@ describe("the notification feed", () => {
     });
     await page.locator('.notifications-entry[data-entry="unknown"][data-built="true"]').waitFor();
     await snapshot(page, "feed_end_fr");
+    // The slot after the fifth entry holds a failed advertisement: nothing, not even a gap.
+    const slot = page.locator('.notifications-entry[data-entry="ad"]').nth(1);
+    await expect
+      .poll(() => slot.locator(".notification-ad").getAttribute("data-state"))
+      .toBe("failed");
+    expect((await slot.boundingBox())?.height).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await me.context.close();
   });
