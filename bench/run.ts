@@ -1,5 +1,6 @@
 import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
 import { formatLighthouse, runLighthouse } from "./lighthouse";
+import { formatMapPaint, runMapPaint } from "./map_paint";
 import { formatRows, runStoreLatency } from "./store_latency";
 
 // `npm run bench`: every benchmark in bench/, each with its peer measured in the same run.
@@ -18,4 +19,6 @@ console.log("\nMarker pictures of one recompute\n");
 console.log(formatPictures(await runMarkerPictures(500, quick ? 3 : 7)));
 console.log("\nLighthouse on the built app at phone size (first screen of a new user)\n");
 console.log(formatLighthouse(await runLighthouse()));
+console.log("\nFirst map paint in headless Chromium, from navigation on loopback\n");
+console.log(formatMapPaint(await runMapPaint(quick ? 3 : 7)));
 process.exit(0);

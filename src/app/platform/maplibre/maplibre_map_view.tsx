@@ -23,6 +23,9 @@ import { translateMapStyle } from "./style_translation";
 /** Device pixels per CSS pixel the marker pictures are drawn for (a phone's density). */
 export const MARKER_PIXEL_RATIO = 3;
 
+// The workers start (and parse their code) while the app's font loads and the page lays out.
+maplibregl.prewarm();
+
 let nextMapId = 1;
 let protocolAdded = false;
 
@@ -191,7 +194,9 @@ export default function MapLibreMapView(props: MapViewProps) {
       const layer = markerLayer;
       map.on("move", () => latest.current.onCameraMove?.(cameraOf(created)));
       map.on("moveend", () => latest.current.onCameraIdle?.());
-      map.once("load", () => {
+      // The style is enough for markers: they need not wait for the basemap's tiles, and the
+      // clusterer starts while those load.
+      map.once("style.load", () => {
         if (cancelled) return;
         layer.install();
         void layer.update(latest.current.markers);

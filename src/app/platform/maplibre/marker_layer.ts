@@ -92,10 +92,7 @@ export class MarkerLayer {
     (this.map.getSource(MARKER_SOURCE) as GeoJSONSource | undefined)?.setData(
       this.featureCollection(),
     );
-    if (!this.painted && this.current.size > 0) {
-      this.painted = true;
-      this.map.once("idle", () => performance.mark(MARKERS_PAINTED_MARK));
-    }
+    if (!this.painted && this.current.size > 0) this.map.on("render", this.onRender);
   }
 
   dispose(): void {
@@ -104,6 +101,7 @@ export class MarkerLayer {
     this.map.off("mouseenter", MARKER_LAYER, this.onEnter);
     this.map.off("mouseleave", MARKER_LAYER, this.onLeave);
     this.map.off("styleimagemissing", this.onImageMissing);
+    this.map.off("render", this.onRender);
     for (const bitmap of this.bitmaps.values()) bitmap.close();
     this.bitmaps.clear();
   }
@@ -139,6 +137,14 @@ export class MarkerLayer {
     const top = hits[0];
     const id = top?.properties?.markerId;
     if (typeof id === "string") this.current.get(id)?.onTap?.();
+  };
+
+  /** The first frame drawn with the markers' data loaded: their first paint. */
+  private readonly onRender = () => {
+    if (this.painted || !this.map.isSourceLoaded(MARKER_SOURCE)) return;
+    this.painted = true;
+    this.map.off("render", this.onRender);
+    performance.mark(MARKERS_PAINTED_MARK);
   };
 
   private readonly onEnter = () => {
