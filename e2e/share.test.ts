@@ -94,6 +94,25 @@ describe("sharing a report", () => {
         .poll(() => card.locator(".share-report-message").textContent())
         .toContain(t.share_report_message.replace("%1$s", "Jan V.").replace("%2$s", place));
       await snapshot(page, `share_report_${language}`);
+      // Drawing the card ahead leaves it untouched: once settled, nothing in it changes.
+      const changes = await page.evaluate(async () => {
+        const holder = document.querySelector(".widget-to-image");
+        let count = 0;
+        const observer = new MutationObserver((records) => {
+          count += records.length;
+        });
+        if (holder)
+          observer.observe(holder, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        observer.disconnect();
+        return count;
+      });
+      expect(changes).toBe(0);
       expect(await seriousViolations(page)).toEqual([]);
 
       const first = await sharedPicture(

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BadgeItem } from "../../../models/badge_item";
 import { BadgeType } from "../../../models/badge_types";
@@ -12,7 +12,7 @@ import { Navigator } from "../../ui/navigation/navigator";
 import { badgeBackground } from "./share_badge_item";
 import { type LocalityLookup, reportPanelColor } from "./share_report_item";
 import { type ShareItem, ShareScreen, shareCapturedCard } from "./share_screen";
-import { WidgetToImage, type WidgetToImageHandle } from "./widget_to_image";
+import { PREPARE_SETTLE_MS, WidgetToImage, type WidgetToImageHandle } from "./widget_to_image";
 
 const report = (type: ReportType, intensity: number) =>
   WeatherReport.create({
@@ -164,5 +164,65 @@ describe("WidgetToImage", () => {
     );
     expect(await handle.current?.captureWidget()).toBeNull();
     expect(capture).toHaveBeenCalledOnce();
+  });
+});
+
+describe("WidgetToImage drawing ahead", () => {
+  const text = (bytes: Uint8Array | null | undefined) =>
+    new TextDecoder().decode(bytes ?? undefined);
+
+  async function settle() {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(PREPARE_SETTLE_MS + 10);
+    });
+  }
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("hands over the picture drawn ahead, and draws again after the card changed", async () => {
+    let drawn = 0;
+    const capture = vi.fn(async (element: HTMLElement) => {
+      drawn++;
+      return new TextEncoder().encode(`${element.textContent}#${drawn}`);
+    });
+    const handle: { current: WidgetToImageHandle | null } = { current: null };
+    const view = render(
+      <WidgetToImage ref={handle} capture={capture} prepare>
+        <div>Brussel</div>
+      </WidgetToImage>,
+    );
+    await settle();
+    expect(capture).toHaveBeenCalledOnce();
+    expect(text(await handle.current?.captureWidget())).toBe("Brussel#1");
+    expect(capture).toHaveBeenCalledOnce();
+
+    // The place name arrives: the picture drawn before it is no longer handed over.
+    view.rerender(
+      <WidgetToImage ref={handle} capture={capture} prepare>
+        <div>Luik</div>
+      </WidgetToImage>,
+    );
+    await act(async () => {});
+    expect(text(await handle.current?.captureWidget())).toBe("Luik#2");
+    await settle();
+    expect(text(await handle.current?.captureWidget())).toBe("Luik#3");
+    expect(capture).toHaveBeenCalledTimes(3);
+  });
+
+  it("draws at the tap when drawing ahead failed", async () => {
+    const capture = vi
+      .fn<(element: HTMLElement) => Promise<Uint8Array>>()
+      .mockRejectedValueOnce(new Error("fonts not there yet"))
+      .mockResolvedValue(new TextEncoder().encode("ok"));
+    const handle: { current: WidgetToImageHandle | null } = { current: null };
+    render(
+      <WidgetToImage ref={handle} capture={capture} prepare>
+        <div>card</div>
+      </WidgetToImage>,
+    );
+    await settle();
+    expect(text(await handle.current?.captureWidget())).toBe("ok");
+    expect(capture).toHaveBeenCalledTimes(2);
   });
 });

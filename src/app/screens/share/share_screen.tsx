@@ -110,7 +110,9 @@ export function ShareScreen({
         }}
       >
         <div style={{ flex: 2 }} />
-        <WidgetToImage ref={widget}>{card}</WidgetToImage>
+        <WidgetToImage ref={widget} prepare>
+          {card}
+        </WidgetToImage>
         <div style={{ flex: 2, minHeight: 16 }} />
         <div style={{ display: "flex", justifyContent: "center", gap: 10 }}>
           <button
