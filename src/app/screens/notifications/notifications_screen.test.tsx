@@ -14,7 +14,7 @@ import { Shared } from "../../state/shared";
 import { HomeBottomAppBar } from "../../ui/navigation/bottom_bar";
 import { Navigator } from "../../ui/navigation/navigator";
 import { registerRelativeTimeLocales } from "../../util/locale/relative_time";
-import { queueDocument, reportMap } from "./feed_test_support";
+import { queueDocument, reportMap, views } from "./feed_test_support";
 import { NotificationsPage, queueDeliveries } from "./notifications_screen";
 
 const UID = "u-anna";
@@ -209,6 +209,38 @@ describe("NotificationsScreen", () => {
     expect(screen.queryByTestId("notifications-dot")).toBeNull();
     act(() => home.updateScreen(0));
     expect(screen.getByTestId("notifications-dot")).toBeInTheDocument();
+  });
+
+  it("keeps a views card's blink through an ad state change and starts it afresh with a delivery", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const queue = new Stream<NotificationItem[]>();
+      const home = homeState();
+      const ads = await adState();
+      renderIn(
+        h,
+        <Shared value={home}>
+          <Shared value={ads}>
+            <Navigator
+              home={<NotificationsPage queue={() => queue.subscribe} />}
+              useHistory={false}
+            />
+          </Shared>
+        </Shared>,
+        user(),
+      );
+      const eye = () => document.querySelector<HTMLElement>(".views-eye")?.dataset.eye;
+      act(() => queue.emit([views(12)]));
+      expect(eye()).toBe("open");
+      act(() => vi.advanceTimersByTime(1200));
+      expect(eye()).toBe("closed");
+      act(() => ads.notifyListeners());
+      expect(eye()).toBe("closed");
+      act(() => queue.emit([views(12)]));
+      expect(eye()).toBe("open");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows the empty page for as long as it lives when no user was signed in", async () => {
