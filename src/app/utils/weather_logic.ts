@@ -10,7 +10,7 @@ import type { MapMarker, MarkerImage } from "../platform/map_view";
 import type { Cluster } from "../screens/map/clustering/cluster_manager";
 import { GLYPH_VIEWBOX, glyphPath, type IconGlyph } from "../ui/icons/icomoon";
 import { type CanvasFactory, canvasFactory, type MarkerContext } from "./marker_canvas";
-import { cssColor, FONT_FAMILY } from "./styles";
+import { cssColor, FONT_FAMILY, loadThemeFonts } from "./styles";
 
 /** Opens the detail sheet of the report behind a one-report marker. */
 export type SingleReportTapHandler = (report: WeatherReport, reportId: string) => void;
@@ -187,6 +187,18 @@ function haloBase(factory: CanvasFactory, side: number, c: number): Promise<Canv
   return base;
 }
 
+let themeFonts: Promise<void> | null = null;
+
+/**
+ * The app's text font, loaded before the first count is drawn: a picture drawn in the
+ * fallback font would stay in the cache as it is. A font that cannot load leaves the
+ * fallback.
+ */
+function themeFontsLoaded(): Promise<void> {
+  themeFonts ??= loadThemeFonts().catch(() => {});
+  return themeFonts;
+}
+
 /** Pictures by what they show; the same look is drawn once. */
 class PictureCache {
   private readonly entries = new Map<string, Promise<MarkerImage>>();
@@ -303,6 +315,7 @@ export class WeatherLogic {
     const side = multiMarkerSize(n);
     const s = Math.min(200 + 5 * n, 250);
     const c = s / 2;
+    await themeFontsLoaded();
     const base = await haloBase(factory, side, c);
     const surface = factory.createSurface(side, side);
     const ctx = surface.context;
