@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
+import { allBadges } from "../../../models/nubilo_user";
 import { currentUserRecordToken } from "../../state/auth_state";
 import { useMaybeShared } from "../../state/shared";
 import { IcomoonIcon } from "../../ui/icons/icomoon_icon";
@@ -19,6 +20,8 @@ export function ProfileScreen(): ReactNode {
   const loc = useLocalization();
   const navigator = useNavigator();
   const user = useMaybeShared(currentUserRecordToken) ?? null;
+  // Without a record yet, every badge shows as not earned.
+  const badges = useMemo(() => user?.allBadges ?? allBadges([]), [user]);
   const actions = (
     <>
       <button
@@ -66,7 +69,7 @@ export function ProfileScreen(): ReactNode {
         </p>
         <ProfileLeaderboardCard user={user} />
         <div style={{ height: 20 }} />
-        <ProfileBadgesCard badges={user?.allBadges ?? []} />
+        <ProfileBadgesCard badges={badges} />
         {/* Room for the bottom bar's menu button that overlaps the page. */}
         <div style={{ height: 24 }} />
       </div>
