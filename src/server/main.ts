@@ -1,4 +1,5 @@
 import { loadConfig } from "./config";
+import { warmMapData } from "./map/map_routes";
 import { createServer } from "./server";
 
 /** How long a clean shutdown may take before the process gives up on it. */
@@ -12,6 +13,9 @@ process.on("uncaughtException", (error) => {
 });
 const server = await createServer(loadConfig());
 console.log(`Nubilo is running at ${server.address}`);
+// The basemap and the gazetteer take about two seconds to build; better now than at the
+// first map someone opens.
+setTimeout(() => warmMapData(server.context.log), 0);
 let stopping = false;
 const stop = async (signal: NodeJS.Signals) => {
   // Ctrl-C under `npm start` reaches this process more than once (from the terminal and

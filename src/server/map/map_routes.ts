@@ -92,6 +92,19 @@ export function tileJson(source: TileSource, base: string): Record<string, unkno
   }
 }
 
+/** Builds the basemap and the geocoder's index ahead of their first use. */
+export function warmMapData(log: Pick<ServerContext["log"], "info" | "error">): void {
+  const started = performance.now();
+  try {
+    regionBasemap();
+    regionGeocoder();
+    log.info({ ms: Math.round(performance.now() - started) }, "Map data ready");
+  } catch (error) {
+    // The routes try again on their first request and answer the error there.
+    log.error({ err: error }, "Map data could not be built");
+  }
+}
+
 export async function registerMap(app: FastifyInstance, ctx: Context): Promise<void> {
   const source = await resolveTileSource(ctx.config.mapTiles, ctx.config.dataDir);
   ctx.log.info({ tiles: source.kind }, "Map tiles");
