@@ -206,6 +206,15 @@ describe("the app's eighteen operations over the wire, under the access rules", 
         .where("timestamp", ">=", minutesAgo(15)),
     );
     expect((await firstValue(map)).map((r) => r.userId)).toEqual(["u1"]);
+    // The map's window query: open upward for the newest window, bounded for older ones.
+    const newest = await firstValue(
+      FirestoreService.getWeatherReportsInWindow(minutesAgo(15).toDate(), null),
+    );
+    expect(newest.map((d) => [d.id, d.report.userId])).toEqual([[id, "u1"]]);
+    const older = await firstValue(
+      FirestoreService.getWeatherReportsInWindow(minutesAgo(30).toDate(), minutesAgo(15).toDate()),
+    );
+    expect(older).toEqual([]);
   });
 });
 
