@@ -72,6 +72,7 @@ describe("BadgeDialog", () => {
     expect(claim).toBeEnabled();
     expect(within(dialog).getByText("Behaald op 10 maart 2026")).toBeInTheDocument();
     expect(within(dialog).getByText("IJsblokjes")).toBeInTheDocument();
+    expect(dialog).toHaveAccessibleName("IJsblokjes");
 
     fireEvent.click(claim);
     // The dialog follows the record the write changed.

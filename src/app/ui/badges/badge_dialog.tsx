@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { BadgeItem } from "../../../models/badge_item";
 import {
   badgeTileArtwork,
@@ -29,9 +29,9 @@ export function showBadgeDialog(
   item: BadgeItem,
   claimable: boolean,
 ): Promise<unknown> {
+  // The dialog names itself after its heading once shown (the label is translated there).
   return navigator.showDialog(<BadgeDialog item={item} claimable={claimable} />, {
     name: "badge_dialog",
-    label: item.badge,
   });
 }
 
@@ -50,8 +50,14 @@ export function BadgeDialog({
   const width = useScreenWidth();
   const t = loc.getTranslation;
   const state = claimState(user, item);
+  const card = useRef<HTMLDivElement>(null);
+  const label = localizedLabel(item.badge, t);
+  useEffect(() => {
+    card.current?.closest('[role="dialog"]')?.setAttribute("aria-label", label);
+  }, [label]);
   return (
     <div
+      ref={card}
       className="badge-dialog"
       data-claim={claimable ? state : "none"}
       style={{
@@ -83,7 +89,7 @@ export function BadgeDialog({
         alt=""
         style={{ width: width / 1.8, maxWidth: "70%", height: "auto" }}
       />
-      <h2 style={{ ...textStyle("displayLarge"), margin: 0 }}>{localizedLabel(item.badge, t)}</h2>
+      <h2 style={{ ...textStyle("displayLarge"), margin: 0 }}>{label}</h2>
       <p style={{ ...textStyle("headlineMedium", GREY), margin: 0 }}>
         {item.earned
           ? localizedUnlockedDescription(item.badge, t)
