@@ -35,6 +35,12 @@ import {
 } from "./live_queries";
 import { runMigrations } from "./migrations";
 
+/**
+ * Largest encoded (wire and stored JSON) document: with the frame around it, it stays
+ * below the WebSocket frame limit (server.ts WS_MAX_PAYLOAD, 4 MiB).
+ */
+export const MAX_ENCODED_DOCUMENT_BYTES = 3 * 1024 * 1024;
+
 /** The most one answer or live result may hold: documents, and bytes of stored JSON. */
 export interface ResultCeiling {
   docs: number;
@@ -507,6 +513,14 @@ export class SqliteStore implements DocumentStore {
       write.kind === "add" ? { kind: "set", path, data: write.data, merge: false } : write;
     const after = applyBuffered(existing, buffered);
     const afterJson = after === undefined ? null : JSON.stringify(encode(after));
+    // Measured on what is sent, not only on the stored size: escaped control characters
+    // take six bytes each, and a document must fit in one frame to its subscribers.
+    if (afterJson !== null && afterJson.length > MAX_ENCODED_DOCUMENT_BYTES) {
+      throw new StoreError(
+        "invalid-argument",
+        `Document "${path}" encodes to more than ${MAX_ENCODED_DOCUMENT_BYTES} bytes`,
+      );
+    }
     if (afterJson === null) {
       if (existingRow) this.stmt.remove.run(collection, id);
     } else {

@@ -5,7 +5,16 @@ import { type QuerySpec, StoreError } from "../store/contract";
 import { parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { validateQuery } from "../store/query";
 import { TransactionConflict } from "../store/transaction";
-import type { DocumentData, WriteData } from "../store/values";
+import {
+  ArrayUnion,
+  type DocumentData,
+  GeoPoint,
+  Increment,
+  type StoreValue,
+  Timestamp,
+  type WriteData,
+  type WriteValue,
+} from "../store/values";
 import { WindowCounter } from "./limits";
 import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
@@ -128,7 +137,33 @@ function decodeData(raw: unknown): WriteData {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     throw new StoreError("invalid-argument", "Document data must be an object");
   }
-  return decodeWriteData(raw);
+  return toMicroseconds(decodeWriteData(raw)) as WriteData;
+}
+
+/**
+ * A client's timestamps keep microseconds, as the hosted database keeps them: two times
+ * that differ below a microsecond are one time.
+ */
+function toMicroseconds(value: WriteValue): WriteValue {
+  if (value instanceof Timestamp) {
+    const n = value.nanoseconds - (value.nanoseconds % 1000);
+    return n === value.nanoseconds ? value : new Timestamp(value.seconds, n);
+  }
+  if (value instanceof ArrayUnion) {
+    return new ArrayUnion(value.elements.map((e) => toMicroseconds(e) as StoreValue));
+  }
+  if (Array.isArray(value)) return value.map((e) => toMicroseconds(e) as StoreValue);
+  if (
+    value === null ||
+    typeof value !== "object" ||
+    value instanceof GeoPoint ||
+    value instanceof Increment
+  ) {
+    return value;
+  }
+  const out: { [field: string]: WriteValue } = {};
+  for (const [k, v] of Object.entries(value)) out[k] = toMicroseconds(v);
+  return out;
 }
 
 /** The changes of an event as JSON text, built once and shared by all its subscribers. */

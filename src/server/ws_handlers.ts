@@ -316,7 +316,11 @@ export class WsConnection implements ClientConnection {
       return;
     }
     // Every request sees the session as it is now, not as it was when the socket signed in.
-    if (this.uid !== null && op !== "auth") this.registry.sessionHolds(this);
+    if (this.uid !== null && op !== "auth" && !this.registry.sessionHolds(this)) {
+      const message = "The session has expired or was revoked; sign in again";
+      this.answer(errorAnswer(id, "unauthenticated", message), true);
+      return;
+    }
     const input = payload !== undefined ? payload : rest;
     let result: unknown;
     try {

@@ -42,8 +42,20 @@ function at(path: string, key: string | number): string {
   return path ? `${path}.${key}` : key;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether text is valid Unicode: a lone UTF-16 surrogate has no UTF-8 form. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Timestamps the hosted database keeps: the years 1 to 9999. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
 function checkFieldName(key: string, path: string, allowDots: boolean): void {
   if (key.length === 0) invalid(`Empty field name at "${path || "<root>"}"`);
+  if (!isWellFormedText(key)) invalid(`Field name at "${path || "<root>"}" is not valid Unicode`);
   if (!allowDots && key.includes(".")) {
     invalid(`Field name "${key}" must not contain "."; nest a map instead`);
   }
@@ -78,6 +90,8 @@ export function validateValue(
       if (!Number.isFinite(value)) invalid(`Field "${path}" is not a finite number`);
       return 8;
     case "string":
+      // Lone surrogates would be stored as U+FFFD and read back altered.
+      if (!isWellFormedText(value)) invalid(`Field "${path}" is not valid Unicode text`);
       return encoder.encode(value).length + 1;
     case "undefined":
       return invalid(`Field "${path}" is undefined`);
@@ -86,7 +100,12 @@ export function validateValue(
     default:
       return invalid(`Field "${path}" has unsupported type ${typeof value}`);
   }
-  if (value instanceof Timestamp) return 8;
+  if (value instanceof Timestamp) {
+    if (value.seconds < MIN_TIMESTAMP_SECONDS || value.seconds > MAX_TIMESTAMP_SECONDS) {
+      invalid(`Field "${path}" is a timestamp outside the years 1 to 9999`);
+    }
+    return 8;
+  }
   if (value instanceof GeoPoint) return 16;
   if (depth >= MAX_DEPTH) invalid(`Field "${path}" is nested deeper than ${MAX_DEPTH} levels`);
   if (value instanceof ArrayUnion) {

@@ -136,7 +136,8 @@ export function describeStoreContract(
           i: 42,
           d: -1.5,
           s: "été 🌧",
-          t: new Timestamp(1_700_000_000, 123_456_789),
+          // Microseconds: what the hosted database (and the server, from clients) keeps.
+          t: new Timestamp(1_700_000_000, 123_456_000),
           g: new GeoPoint(50.85, 4.35),
           a: [1, "x", { k: false }],
           m: { inner: { deep: "yes" }, $dollar: 1 },

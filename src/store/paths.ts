@@ -1,3 +1,4 @@
+import { isWellFormedText } from "./codec";
 import { StoreError } from "./contract";
 
 const MAX_SEGMENT_BYTES = 1500;
@@ -6,6 +7,10 @@ const encoder = new TextEncoder();
 function checkSegment(segment: string, what: string, path: string): void {
   if (segment.length === 0) {
     throw new StoreError("invalid-argument", `Empty ${what} in path "${path}"`);
+  }
+  // A lone UTF-16 surrogate has no UTF-8 form: stored, it would come back as another id.
+  if (!isWellFormedText(segment)) {
+    throw new StoreError("invalid-argument", `${what} in path "${path}" is not valid Unicode`);
   }
   if (segment === "." || segment === "..") {
     throw new StoreError("invalid-argument", `"${segment}" is not a valid ${what}`);

@@ -153,8 +153,9 @@ describe("LocalAuthClient against the server", () => {
   });
 
   it.each([
-    ["an unknown address", "nobody@example.com", "long enough", "user-not-found"],
-    ["a wrong password", "known@example.com", "not the one", "wrong-password"],
+    // One code for both: the server tells no one whether an address has an account.
+    ["an unknown address", "nobody@example.com", "long enough", "invalid-credential"],
+    ["a wrong password", "known@example.com", "not the one", "invalid-credential"],
     ["a malformed address", "known-at-example", "long enough", "invalid-email"],
   ])("answers the service's code for %s", async (_case, email, password, code) => {
     const a = installation();
@@ -396,14 +397,15 @@ describe("AuthState over the server", () => {
     });
     await app.auth.createUserWithEmailAndPassword("known@example.com", "long enough");
     await app.auth.signOut();
-    expect(await state.signIn("known@example.com", "wrong one")).toBe("auth_error_wrong-password");
+    expect(await state.signIn("known@example.com", "wrong one")).toBe(
+      "auth_error_invalid-credential",
+    );
     expect(await state.signIn("nobody@example.com", "long enough")).toBe(
-      "auth_error_user-not-found",
+      "auth_error_invalid-credential",
     );
     expect(await state.signIn("not-an-address", "long enough")).toBe("auth_error_invalid-email");
-    expect(await state.sendPasswordResetEmail("nobody@example.com", "nl")).toBe(
-      "auth_error_user-not-found",
-    );
+    // The reset request answers alike with or without an account.
+    expect(await state.sendPasswordResetEmail("nobody@example.com", "nl")).toBeUndefined();
     expect(await state.signInWithFacebook("nl")).toBe("auth_error_invalid-credential");
     const nl = JSON.parse(fs.readFileSync("assets/locale/nl.json", "utf8"));
     expect(await state.signUp("BE", "known@example.com", "K", "K", "nl", "long enough")).toBe(
