@@ -78,6 +78,12 @@ describe("sharing a report", () => {
       const { context, page, t } = await withReportCard(language);
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
+      // The picture carries the app's own font: the capture fetches its files to embed them.
+      const embeddedFonts = new Set<string>();
+      page.on("request", (request) => {
+        const file = request.url().match(/poppins-latin-(400|700)-normal[^/]*\.woff2/);
+        if (request.resourceType() === "fetch" && file) embeddedFonts.add(file[1]);
+      });
       await page.locator(".notification-card .notification-share").first().click();
       const screen = page.locator(".share-screen");
       const card = screen.locator(".share-report-item");
@@ -127,6 +133,7 @@ describe("sharing a report", () => {
       expect(first.darkPixelsIn(await boxInCard(card, label, 3))).toBeGreaterThan(300);
       const brand = card.locator(".image-branding span").last();
       expect(first.darkPixelsIn(await boxInCard(card, brand, 3))).toBeGreaterThan(300);
+      expect([...embeddedFonts].sort()).toEqual(["400", "700"]);
 
       // A second share makes the same file again; the screen stayed open for it.
       const second = await sharedPicture(page, screen.locator(".share-submit"));
