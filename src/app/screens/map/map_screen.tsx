@@ -1,17 +1,26 @@
-import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
+import "./map_screen.css";
+import {
+  type ComponentType,
+  type CSSProperties,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { recordError } from "../../backends/backend";
-import type {
-  CameraPosition,
-  LatLngBounds,
-  MapController,
-  MapMarker,
-} from "../../platform/map_view";
+import { MapView } from "../../platform/lazy_map_view";
+import type { MapViewProps } from "../../platform/map_view";
 import { RemoteConfigService } from "../../services/remote_config_service";
 import { currentUserRecordToken } from "../../state/auth_state";
 import { MapState } from "../../state/screens/map_state";
 import { useMaybeShared, useShared, useWatch } from "../../state/shared";
 import { useNavigator } from "../../ui/navigation/navigator";
-import { SnappingSheet, SnappingSheetController } from "../../ui/sheets/snapping_sheet";
+import {
+  GRABBER_HEIGHT,
+  SnappingSheet,
+  SnappingSheetController,
+} from "../../ui/sheets/snapping_sheet";
+import { useLanguageCode } from "../../util/locale/use_localization";
 import { cssColor } from "../../utils/styles";
 import type { SingleReportTapHandler } from "../../utils/weather_logic";
 import { SingleReportTapSlot } from "../home/home_screen";
@@ -26,20 +35,23 @@ import {
 import { MapSheetContent } from "./sheet/map_sheet_content";
 import { MapSheetGrabber } from "./sheet/map_sheet_grabber";
 
-/** What the map page hands the component that draws the map. */
-export interface MapViewProps {
-  initialCameraPosition: CameraPosition;
-  minZoom: number;
-  maxZoom: number;
-  cameraTargetBounds: LatLngBounds;
-  rotateGestures: boolean;
-  tiltGestures: boolean;
-  compassEnabled: boolean;
-  markers: ReadonlySet<MapMarker>;
-  onMapCreated: (controller: MapController) => void;
-  onCameraMove: (position: CameraPosition) => void;
-  onCameraIdle: () => void;
+/**
+ * Whether this browser can draw the MapLibre map (WebGL 2). Without it the page keeps its
+ * plain background and the sheet, instead of failing at every start.
+ */
+export function canDrawMap(): boolean {
+  if (typeof WebGL2RenderingContext === "undefined" || typeof document === "undefined") {
+    return false;
+  }
+  try {
+    return document.createElement("canvas").getContext("webgl2") !== null;
+  } catch {
+    return false;
+  }
 }
+
+/** The compact row and the grabber: what the collapsed sheet covers below the status bar. */
+const COLLAPSED_SHEET_HEIGHT = 60 + GRABBER_HEIGHT;
 
 export interface MapScreenProps {
   metrics: ScreenMetrics;
@@ -55,6 +67,7 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
   const state = useWatch(useShared(MapState));
   const remoteConfig = useMaybeShared(RemoteConfigService);
   const user = useMaybeShared(currentUserRecordToken);
+  const languageCode = useLanguageCode();
   const userRef = useRef(user);
   userRef.current = user;
   const [controller] = useState(() => new SnappingSheetController());
@@ -102,7 +115,9 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [lifecycle]);
 
-  const MapView = mapView;
+  const [drawable] = useState(() => mapView !== undefined || canDrawMap());
+  const MapViewComponent = mapView ?? MapView;
+  const markers = useMemo(() => [...state.markers], [state.markers]);
   return (
     <div
       className="map-screen"
@@ -124,12 +139,22 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
       >
         <div
           className="map-screen-map"
-          style={{ position: "absolute", inset: 0, background: cssColor(0xfff5f5f5) }}
+          data-marker-ids={markers.map((m) => m.markerId).join(" ")}
+          style={
+            {
+              position: "absolute",
+              inset: 0,
+              background: cssColor(0xfff5f5f5),
+              // The map's controls (the compass) sit below the collapsed sheet.
+              "--map-controls-top": `${topInset + COLLAPSED_SHEET_HEIGHT + 8}px`,
+            } as CSSProperties
+          }
         >
-          {MapView && (
-            <MapView
+          {drawable && (
+            <MapViewComponent
               {...MAP_VIEW_SETTINGS}
-              markers={state.markers}
+              markers={markers}
+              languageCode={languageCode ?? undefined}
               onMapCreated={(c) => lifecycle.mapCreated(c)}
               onCameraMove={(p) => lifecycle.cameraMoved(p)}
               onCameraIdle={() => lifecycle.cameraIdle()}

@@ -38,8 +38,8 @@ export const MAP_VIEW_SETTINGS = Object.freeze({
     southwest: { latitude: 49.394691, longitude: 2.69413 },
     northeast: { latitude: 53.534433, longitude: 7.203849 },
   },
-  rotateGestures: false,
-  tiltGestures: false,
+  rotateGesturesEnabled: false,
+  tiltGesturesEnabled: false,
   compassEnabled: true,
 });
 

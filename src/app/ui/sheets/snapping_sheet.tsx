@@ -228,7 +228,10 @@ export function SnappingSheet({
   const transition = motion.transition ? `height ${motion.transition}` : "none";
   return (
     <div className="snapping-sheet" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-      <div style={{ position: "absolute", inset: 0 }}>{children}</div>
+      {/* Its own stacking context: nothing the map lifts (its controls) rises over the sheet. */}
+      <div style={{ position: "absolute", inset: 0, zIndex: 0, isolation: "isolate" }}>
+        {children}
+      </div>
       <div
         className="snapping-sheet-sheet"
         data-position={motion.position}
@@ -242,6 +245,7 @@ export function SnappingSheet({
           display: "flex",
           flexDirection: "column",
           pointerEvents: "none",
+          zIndex: 1,
         }}
       >
         <div style={{ flex: 1, minHeight: 0, pointerEvents: "auto", overflow: "hidden" }}>
