@@ -10,6 +10,7 @@ import { useEffect, useRef } from "react";
 import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
 import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
+import { constrainTarget } from "./camera";
 import { MARKER_LAYER, MARKER_SOURCE, MarkerLayer } from "./marker_layer";
 import { translateMapStyle } from "./style_translation";
 
@@ -59,21 +60,16 @@ export function cameraOf(map: MapLibreMap): CameraPosition {
   };
 }
 
-/** Holds the camera's centre in the bounds and its zoom in the range. */
-export function constrainCamera(
-  bounds: LatLngBounds | undefined,
-  minZoom: number,
-  maxZoom: number,
-) {
+/** The camera's centre held in the bounds and its zoom in the range, as MapLibre takes it. */
+function constrainCamera(bounds: LatLngBounds | undefined, minZoom: number, maxZoom: number) {
   return (lngLat: LngLat, zoom: number) => {
-    const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-    const center = bounds
-      ? new maplibregl.LngLat(
-          clamp(lngLat.lng, bounds.southwest.longitude, bounds.northeast.longitude),
-          clamp(lngLat.lat, bounds.southwest.latitude, bounds.northeast.latitude),
-        )
-      : lngLat;
-    return { center, zoom: clamp(zoom, minZoom, maxZoom) };
+    const held = constrainTarget(
+      { lng: lngLat.lng, lat: lngLat.lat, zoom },
+      bounds,
+      minZoom,
+      maxZoom,
+    );
+    return { center: new maplibregl.LngLat(held.lng, held.lat), zoom: held.zoom };
   };
 }
 
