@@ -24,6 +24,7 @@ import {
   throttleMinutesFrom,
   type WriteRequest,
 } from "./access_rules";
+import { firestoreCounterpart } from "./firestore_counterparts";
 
 const NOW = new Date("2026-06-15T12:00:00Z");
 const minutesAgo = (m: number) => Timestamp.fromMillis(NOW.getTime() - m * 60_000);
@@ -208,7 +209,8 @@ describe("reads the app needs", () => {
     ],
     ["a leaderboard document", doc("leaderboard/l1")],
     ["a banner document", doc("banners/b1")],
-  ])("%s", (_name, target) => {
+  ])("%s", (name, target) => {
+    firestoreCounterpart("reads the app needs", name);
     expect(codeOf(() => checkRead(target, ctx("alice")))).toBe("allowed");
   });
 });
@@ -320,7 +322,8 @@ describe("reads refused", () => {
       q("weather_reports", { where: [{ field: "x", op: "!=" as never, value: 1 }] }),
       "invalid-argument",
     ],
-  ])("%s", (_name, uid, target, code) => {
+  ])("%s", (name, uid, target, code) => {
+    firestoreCounterpart("reads refused", name);
     expect(codeOf(() => checkRead(target, ctx(uid)))).toBe(code);
   });
 });
@@ -396,7 +399,8 @@ describe("writes the app makes", () => {
     ["claimUserBadge", "alice", merge("users/alice", { badges: arrayUnion(badge()) })],
     ["a yes answer", "alice", merge("notification_queue/q1", { valid: true })],
     ["a no answer", "alice", merge("notification_queue/q1", { valid: false })],
-  ])("%s", (_name, uid, write) => {
+  ])("%s", (name, uid, write) => {
+    firestoreCounterpart("writes the app makes", name);
     expect(codeOf(() => checkWrite(write, ctx(uid)))).toBe("allowed");
   });
 });
@@ -772,7 +776,8 @@ describe("writes refused", () => {
       { kind: "set", path: "notification_queue/q1", data: { valid: true }, merge: false },
       "permission-denied",
     ],
-  ])("%s", (_name, uid, write, code) => {
+  ])("%s", (name, uid, write, code) => {
+    firestoreCounterpart("writes refused", name);
     expect(codeOf(() => checkWrite(write, ctx(uid)))).toBe(code);
   });
 
