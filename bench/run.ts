@@ -1,4 +1,5 @@
 import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
+import { formatJobs, runJobsBench } from "./jobs";
 import { formatLighthouse, runLighthouse } from "./lighthouse";
 import { formatMapPaint, runMapPaint } from "./map_paint";
 import { formatRows, runStoreLatency } from "./store_latency";
@@ -21,4 +22,6 @@ console.log("\nLighthouse on the built app at phone size (first screen of a new 
 console.log(formatLighthouse(await runLighthouse()));
 console.log("\nFirst map paint in headless Chromium, from navigation on loopback\n");
 console.log(formatMapPaint(await runMapPaint(quick ? 3 : 7)));
+console.log("\nJobs: a report's commit to its validators' queue documents, 10,000 users nearby\n");
+console.log(formatJobs(await runJobsBench(10_000, quick ? 30 : 100)));
 process.exit(0);

@@ -1,7 +1,7 @@
 import { BadgeType } from "../models/badge_types";
 import type { Transaction } from "../store/contract";
 import { increment, Timestamp } from "../store/values";
-import { addToQueue, keyPath, queuePush, setKey } from "./context";
+import { keyPath, queuePush, setKey } from "./context";
 import { POINTS } from "./points";
 
 /** How many reports of a type earn its badge. */
@@ -15,6 +15,11 @@ export const REPORTS_FOR_BADGE = 5;
 export const ANSWERS_FOR_BADGE = 75;
 export const VALIDATED_FOR_BADGE = 100;
 export const DAYS_FOR_BADGE = 5;
+
+/** The queue entry through which `uid` claims `badge`. */
+export function badgeEntryId(uid: string, badge: BadgeType): string {
+  return `badge_${uid}_${badge}`;
+}
 
 export function badgeKey(uid: string, badge: BadgeType): string {
   return keyPath("badge", uid, badge);
@@ -44,7 +49,10 @@ export function awardBadge(
   now: number,
   push: boolean,
 ): void {
-  const id = addToQueue(tx, {
+  // One entry per user and badge under a name of its own, so that security rules can find
+  // the notification a claim refers to (badge_<uid>_<BADGE>).
+  const id = badgeEntryId(uid, badge);
+  tx.set(`notification_queue/${id}`, {
     type: "badge_item",
     user_id: uid,
     timestamp: Timestamp.fromMillis(now),

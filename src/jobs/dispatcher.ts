@@ -25,6 +25,8 @@ export interface DispatcherOptions {
   now?: () => number;
   /** Changes taken from the log per round. */
   batch?: number;
+  /** Told right after each job has finished a change (for measurements and diagnostics). */
+  onJobDone?: (job: string, change: Change) => void;
 }
 
 function collectionOf(path: string): string {
@@ -113,27 +115,34 @@ export class Dispatcher {
       if (this.stopped) return;
       const due = this.changes.due(this.now(), this.batch);
       if (due.length === 0) return;
-      for (const change of due) {
-        if (this.stopped) return;
-        await this.deliver(change);
+      const done: number[] = [];
+      try {
+        for (const change of due) {
+          if (this.stopped) break;
+          if (await this.deliver(change)) done.push(change.seq);
+        }
+      } finally {
+        // Marked together: a crash before this line only means these are delivered again.
+        this.changes.markDone(done);
       }
+      if (this.stopped) return;
     }
   }
 
-  private async deliver(change: Change): Promise<void> {
+  /** Runs the change's jobs; true when all succeeded (or there were none). */
+  private async deliver(change: Change): Promise<boolean> {
     const jobs = this.byCollection.get(collectionOf(change.path)) ?? [];
+    if (jobs.length === 0) return true;
     const failures: { job: string; error: unknown }[] = [];
     for (const job of jobs) {
       try {
         await job.run(change);
+        this.options.onJobDone?.(job.name, change);
       } catch (error) {
         failures.push({ job: job.name, error });
       }
     }
-    if (failures.length === 0) {
-      this.changes.markDone(change.seq);
-      return;
-    }
+    if (failures.length === 0) return true;
     const attempts = change.attempts + 1;
     const giveUp = attempts >= MAX_ATTEMPTS;
     const retryAt = giveUp ? null : this.now() + retryDelayMs(attempts);
@@ -150,6 +159,7 @@ export class Dispatcher {
       if (giveUp) this.options.log.error(entry, "Job failed for the last time; change given up");
       else this.options.log.warn({ ...entry, retryAt }, "Job failed; it will be tried again");
     }
+    return false;
   }
 
   private armRetry(): void {

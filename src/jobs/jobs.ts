@@ -2,7 +2,7 @@ import type { ChangeLog } from "../store/change_log";
 import { answerJob } from "./answers";
 import { sweepKeys, sweepQueue } from "./cleanup";
 import type { JobContext } from "./context";
-import { type ChangeJob, Dispatcher } from "./dispatcher";
+import { type ChangeJob, Dispatcher, type DispatcherOptions } from "./dispatcher";
 import { erasureJob, sweepErasures } from "./erasure";
 import { leaderboardIsStale, takeLeaderboard } from "./leaderboard";
 import { VALIDATOR_INDEX } from "./nearby";
@@ -44,8 +44,16 @@ export interface Jobs {
 }
 
 /** The jobs over one store and its change log: the dispatcher and the timed jobs. */
-export function createJobs(ctx: JobContext, changeLog: ChangeLog): Jobs {
-  const dispatcher = new Dispatcher(changeLog, changeJobs(ctx), { log: ctx.log, now: ctx.now });
+export function createJobs(
+  ctx: JobContext,
+  changeLog: ChangeLog,
+  options: Pick<DispatcherOptions, "onJobDone"> = {},
+): Jobs {
+  const dispatcher = new Dispatcher(changeLog, changeJobs(ctx), {
+    log: ctx.log,
+    now: ctx.now,
+    ...options,
+  });
   const scheduler = new Scheduler({ timeZone: ctx.settings.timeZone, log: ctx.log, now: ctx.now })
     .daily("leaderboard", () => takeLeaderboard(ctx))
     .daily("views", () => countViews(ctx))

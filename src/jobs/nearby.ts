@@ -5,31 +5,45 @@ import type { QuerySpec } from "../store/contract";
 import { type DocumentData, GeoPoint, Timestamp } from "../store/values";
 import { activeUser, type JobContext } from "./context";
 
-/** Geohash length of the cells searched: about 4.9 km by 4.9 km (narrower away from the equator). */
-export const SEARCH_PRECISION = 5;
 const METERS_PER_DEGREE = 111_320;
+/** Cells read per search round at most; the cells are chosen as small as that allows. */
+export const MAX_CELLS = 32;
+/** Radii of the search rounds (km) below the settings' radius, which is always the last. */
+export const SEARCH_ROUNDS_KM = [1, 3];
 
 /** The smallest text above every text that starts with `prefix`. */
 export function prefixEnd(prefix: string): string {
   return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
+function cellSize(precision: number): { height: number; width: number } {
+  const bits = 5 * precision;
+  return { height: 180 / 2 ** Math.floor(bits / 2), width: 360 / 2 ** Math.ceil(bits / 2) };
+}
+
 /**
- * The geohash cells of `precision` characters that cover the circle's bounding box. The
- * box is walked in steps of one cell, so every row and column of cells is met.
+ * The geohash cells that cover the circle's bounding box: the longest cells (most precise)
+ * of which at most MAX_CELLS do, unless `precision` is given. The box is walked in steps of
+ * one cell, so every row and column of cells is met.
  */
 export function coveringCells(
   latitude: number,
   longitude: number,
   radiusMeters: number,
-  precision = SEARCH_PRECISION,
+  precision?: number,
 ): string[] {
-  const bits = 5 * precision;
-  const cellHeight = 180 / 2 ** Math.floor(bits / 2);
-  const cellWidth = 360 / 2 ** Math.ceil(bits / 2);
   const dLat = radiusMeters / METERS_PER_DEGREE;
   const cos = Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
   const dLng = Math.min(radiusMeters / (METERS_PER_DEGREE * cos), 180);
+  let p = precision ?? 9;
+  if (precision === undefined) {
+    for (; p > 1; p--) {
+      const { height, width } = cellSize(p);
+      const count = (Math.ceil((2 * dLat) / height) + 1) * (Math.ceil((2 * dLng) / width) + 1);
+      if (count <= MAX_CELLS) break;
+    }
+  }
+  const { height: cellHeight, width: cellWidth } = cellSize(p);
   const south = clampLatitude(latitude - dLat);
   const north = clampLatitude(latitude + dLat);
   const cells = new Set<string>();
@@ -39,7 +53,7 @@ export function coveringCells(
   for (const lat of lats) {
     for (let step = 0; ; step++) {
       const offset = Math.min(step * cellWidth, 2 * dLng);
-      cells.add(encodeGeohash(lat, wrapLongitude(longitude - dLng + offset), precision));
+      cells.add(encodeGeohash(lat, wrapLongitude(longitude - dLng + offset), p));
       if (offset >= 2 * dLng) break;
     }
   }
@@ -64,20 +78,13 @@ function cellQuery(cell: string): QuerySpec {
   };
 }
 
-/**
- * The validators nearest to a point: "validator" true, a position stored recently enough
- * within the radius, not `exclude`, not marked for deletion; the nearest first, at most
- * the settings' number. Only the cells around the point are read, through the index on
- * ("validator", "last_location.geohash").
- */
-export async function nearbyValidators(
+async function candidatesWithin(
   ctx: JobContext,
   point: GeoPoint,
+  radius: number,
   exclude: string,
+  since: number,
 ): Promise<Validator[]> {
-  const { validatorRadiusKm, maxValidators, validatorLocationMaxAgeHours } = ctx.settings;
-  const radius = validatorRadiusKm * 1000;
-  const since = ctx.now() - validatorLocationMaxAgeHours * 3_600_000;
   const cells = coveringCells(point.latitude, point.longitude, radius);
   const results = await Promise.all(cells.map((cell) => ctx.store.getQuery(cellQuery(cell))));
   const found: Validator[] = [];
@@ -91,6 +98,30 @@ export async function nearbyValidators(
       const distance = distanceMeters(point, at);
       if (distance <= radius) found.push({ uid: d.id, data: d.data, distanceMeters: distance });
     }
+  }
+  return found;
+}
+
+/**
+ * The validators nearest to a point: "validator" true, a position stored recently enough
+ * within the radius, not `exclude`, not marked for deletion; the nearest first, at most
+ * the settings' number. Only cells around the point are read, through the index on
+ * ("validator", "last_location.geohash"): first within 1 km, then 3 km, then the whole
+ * radius, stopping at the first round that finds enough (all of them are then nearer than
+ * anyone outside that round's circle).
+ */
+export async function nearbyValidators(
+  ctx: JobContext,
+  point: GeoPoint,
+  exclude: string,
+): Promise<Validator[]> {
+  const { validatorRadiusKm, maxValidators, validatorLocationMaxAgeHours } = ctx.settings;
+  const since = ctx.now() - validatorLocationMaxAgeHours * 3_600_000;
+  const rounds = [...SEARCH_ROUNDS_KM.filter((km) => km < validatorRadiusKm), validatorRadiusKm];
+  let found: Validator[] = [];
+  for (const km of rounds) {
+    found = await candidatesWithin(ctx, point, km * 1000, exclude, since);
+    if (found.length >= maxValidators) break;
   }
   found.sort((a, b) => a.distanceMeters - b.distanceMeters || (a.uid < b.uid ? -1 : 1));
   return found.slice(0, maxValidators);

@@ -39,6 +39,8 @@ export class SqliteChangeLog implements ChangeLog {
     pending: Database.Statement<[], { n: number }>;
   };
 
+  private readonly markAll: (seqs: readonly number[]) => void;
+
   constructor(db: Database.Database) {
     runMigrations(db, "change_log", [
       `CREATE TABLE change_log (
@@ -71,6 +73,10 @@ export class SqliteChangeLog implements ChangeLog {
       prune: db.prepare(`DELETE FROM change_log WHERE state = ${DONE} AND at < ?`),
       pending: db.prepare(`SELECT COUNT(*) AS n FROM change_log WHERE state = ${PENDING}`),
     };
+    // One transaction (one sync to disk) for a whole round of done changes.
+    this.markAll = db.transaction((seqs: readonly number[]) => {
+      for (const seq of seqs) this.stmt.done.run(seq);
+    });
   }
 
   /** Call inside the write's transaction. */
@@ -100,8 +106,9 @@ export class SqliteChangeLog implements ChangeLog {
     }));
   }
 
-  markDone(seq: number): void {
-    this.stmt.done.run(seq);
+  markDone(seqs: readonly number[]): void {
+    if (seqs.length === 0) return;
+    this.markAll(seqs);
   }
 
   markFailed(seq: number, attempts: number, retryAt: number | null, error: string): void {

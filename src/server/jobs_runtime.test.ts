@@ -118,7 +118,7 @@ describe("change log in SQLite", () => {
     const first = new SqliteStore(new Database(file));
     await first.set("things/a", { n: 1 });
     await first.set("things/b", { n: 1 });
-    first.changeLog.markDone(first.changeLog.due(Date.now(), 1)[0].seq);
+    first.changeLog.markDone([first.changeLog.due(Date.now(), 1)[0].seq]);
     first.db.close();
     const second = new SqliteStore(new Database(file));
     expect(second.changeLog.due(Date.now(), 10).map((c) => c.path)).toEqual(["things/b"]);

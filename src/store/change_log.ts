@@ -25,7 +25,8 @@ export interface Change {
 export interface ChangeLog {
   /** Changes neither done nor given up whose next attempt is due at `now`, oldest first. */
   due(now: number, limit: number): Change[];
-  markDone(seq: number): void;
+  /** Marks changes done, all in one go. */
+  markDone(seqs: readonly number[]): void;
   /** Records a failed delivery: tried again at `retryAt`, or never when it is null. */
   markFailed(seq: number, attempts: number, retryAt: number | null, error: string): void;
   /** Earliest `retryAt` among pending changes, if any wait for a retry. */
@@ -37,29 +38,31 @@ export interface ChangeLog {
 }
 
 interface Entry extends Change {
-  state: "pending" | "done" | "failed";
   retryAt: number;
   error?: string;
 }
 
-/** The change log of MemoryStore. */
+/** The change log of MemoryStore: pending changes by number (in log order), done ones after. */
 export class MemoryChangeLog implements ChangeLog {
-  private readonly entries: Entry[] = [];
+  private readonly pending = new Map<number, Entry>();
+  private readonly done: Entry[] = [];
+  private readonly failed = new Map<number, Entry>();
   private readonly listeners = new Set<() => void>();
   private seq = 0;
 
   append(changes: Omit<Change, "seq" | "attempts">[]): void {
     for (const c of changes) {
-      this.entries.push({ ...c, seq: ++this.seq, attempts: 0, state: "pending", retryAt: 0 });
+      const seq = ++this.seq;
+      this.pending.set(seq, { ...c, seq, attempts: 0, retryAt: 0 });
     }
     if (changes.length > 0) for (const l of [...this.listeners]) l();
   }
 
   due(now: number, limit: number): Change[] {
     const out: Change[] = [];
-    for (const e of this.entries) {
+    for (const e of this.pending.values()) {
       if (out.length >= limit) break;
-      if (e.state === "pending" && e.retryAt <= now) {
+      if (e.retryAt <= now) {
         out.push({
           seq: e.seq,
           path: e.path,
@@ -73,26 +76,32 @@ export class MemoryChangeLog implements ChangeLog {
     return out;
   }
 
-  markDone(seq: number): void {
-    const e = this.find(seq);
-    if (e) e.state = "done";
+  markDone(seqs: readonly number[]): void {
+    for (const seq of seqs) {
+      const e = this.pending.get(seq);
+      if (!e) continue;
+      this.pending.delete(seq);
+      this.done.push(e);
+    }
   }
 
   markFailed(seq: number, attempts: number, retryAt: number | null, error: string): void {
-    const e = this.find(seq);
+    const e = this.pending.get(seq);
     if (!e) return;
     e.attempts = attempts;
     e.error = error;
-    if (retryAt === null) e.state = "failed";
-    else e.retryAt = retryAt;
+    if (retryAt !== null) {
+      e.retryAt = retryAt;
+      return;
+    }
+    this.pending.delete(seq);
+    this.failed.set(seq, e);
   }
 
   nextRetryAt(): number | undefined {
     let next: number | undefined;
-    for (const e of this.entries) {
-      if (e.state === "pending" && e.retryAt > 0 && (next === undefined || e.retryAt < next)) {
-        next = e.retryAt;
-      }
+    for (const e of this.pending.values()) {
+      if (e.retryAt > 0 && (next === undefined || e.retryAt < next)) next = e.retryAt;
     }
     return next;
   }
@@ -105,27 +114,15 @@ export class MemoryChangeLog implements ChangeLog {
   }
 
   prune(before: number): number {
-    let removed = 0;
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const e = this.entries[i];
-      if (e.state === "done" && e.at < before) {
-        this.entries.splice(i, 1);
-        removed++;
-      }
-    }
+    const keep = this.done.filter((e) => e.at >= before);
+    const removed = this.done.length - keep.length;
+    this.done.splice(0, this.done.length, ...keep);
     return removed;
   }
 
-  /** Entries in every state, for tests. */
-  get size(): number {
-    return this.entries.length;
-  }
-
   stateOf(seq: number): "pending" | "done" | "failed" | undefined {
-    return this.find(seq)?.state;
-  }
-
-  private find(seq: number): Entry | undefined {
-    return this.entries.find((e) => e.seq === seq);
+    if (this.pending.has(seq)) return "pending";
+    if (this.failed.has(seq)) return "failed";
+    return this.done.some((e) => e.seq === seq) ? "done" : undefined;
   }
 }
