@@ -27,6 +27,8 @@ describe("badges", () => {
       expect(earned).toHaveLength(i >= count ? 1 : 0);
     }
     const item = (await w.queueOf("rep")).find((d) => d.data.badge === badge)!;
+    // Named so that the security rules can find the notification a claim refers to.
+    expect(item.id).toBe(`badge_rep_${badge}`);
     expect(item.data).toEqual({
       type: "badge_item",
       user_id: "rep",
