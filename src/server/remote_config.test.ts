@@ -102,7 +102,7 @@ describe("GET /api/remote-config", () => {
     const { status, body } = await get();
     expect(status).toBe(500);
     expect(body).toEqual({
-      code: "remote-config-invalid",
+      code: "internal",
       message: expect.stringMatching(message),
     });
     expect(logLines.some((l) => l.includes("Remote configuration cannot be served"))).toBe(true);

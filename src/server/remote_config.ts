@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { remoteConfigDefaults } from "../app/services/remote_config_service";
 import type { ServerContext } from "./context";
+import { sendError } from "./errors";
 
 /**
  * Remote configuration served from `<dataDir>/remote_config.json`, a JSON object from key
@@ -89,7 +90,7 @@ export function registerRemoteConfig(app: FastifyInstance, ctx: Context): void {
       ctx.log.error({ err: error, file: filePath(ctx) }, "Remote configuration cannot be served");
       const message =
         error instanceof RemoteConfigFileError ? error.message : "Remote configuration unreadable";
-      return reply.code(500).send({ code: "remote-config-invalid", message });
+      return sendError(reply, "internal", message);
     }
   });
 }

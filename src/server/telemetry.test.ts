@@ -20,11 +20,11 @@ let db: Database.Database;
 let baseUrl: string;
 let clock: number;
 
-async function start(options: TelemetryOptions = {}) {
+async function start(options: TelemetryOptions = {}, env: Record<string, string> = {}) {
   db = new Database(":memory:");
   initSessions(db);
   const ctx: ServerContext = {
-    config: loadConfig({}),
+    config: loadConfig(env),
     db,
     log: pino({ level: "silent" }),
     store: new SqliteStore(db),
@@ -130,6 +130,59 @@ describe("crash reports", () => {
     clock += 60_000;
     expect((await post("/api/telemetry/crash", { message: "later" })).status).toBe(204);
     expect(crashes().map((c) => c.message)).toEqual(["m0", "m1", "m2", "later"]);
+  });
+});
+
+describe("crash reports kept bounded", () => {
+  it("keeps the newest rows past the ceiling and counts what it let go", async () => {
+    await start({ crashLimit: 1000 }, { CRASH_MAX_ROWS: "50" });
+    for (let i = 0; i < 80; i++) await post("/api/telemetry/crash", { message: `boom ${i}` });
+    const kept = crashes();
+    expect(kept).toHaveLength(50);
+    expect(kept[0].message).toBe("boom 30");
+    expect(db.prepare("SELECT reason, count FROM telemetry_dropped").all()).toEqual([
+      { reason: "crash_reports_pruned", count: 30 },
+    ]);
+  });
+
+  it("cuts a long stack and says how much was cut", async () => {
+    await start({}, { CRASH_MAX_STACK_BYTES: "1000" });
+    await post("/api/telemetry/crash", { message: "boom", stack: "s".repeat(30_000) });
+    const [row] = crashes();
+    expect(row.stack.length).toBeLessThan(1100);
+    expect(row.stack).toMatch(/29000 more\)$/);
+  });
+
+  it("rate-limits a user however many addresses send for them", async () => {
+    await start({ crashLimit: 1000 }, { CRASHES_PER_USER: "3" });
+    const token = createSession("user-c", db);
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await post(
+        "/api/telemetry/crash",
+        { message: "boom" },
+        { authorization: `Bearer ${token}` },
+      );
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([204, 204, 204, 429, 429]);
+  });
+
+  it("takes over the tables of a data folder from before the migrations", () => {
+    const old = new Database(":memory:");
+    old.exec(`CREATE TABLE crash_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL,
+      app_version TEXT, uid TEXT, kind TEXT NOT NULL, fatal INTEGER NOT NULL, message TEXT NOT NULL,
+      stack TEXT, user_agent TEXT);
+      INSERT INTO crash_reports (time, kind, fatal, message) VALUES (1, 'error', 0, 'kept')`);
+    createTelemetryTables(old);
+    createTelemetryTables(old);
+    expect(old.prepare("SELECT message FROM crash_reports").all()).toEqual([{ message: "kept" }]);
+    expect(
+      old.prepare("SELECT version FROM schema_versions WHERE module = 'telemetry'").get(),
+    ).toEqual({
+      version: 2,
+    });
+    old.close();
   });
 });
 

@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { bearerToken, verifySessionToken } from "./accounts/sessions";
 import type { ServerContext } from "./context";
+import { describeSchemaFailure, sendError } from "./errors";
+import { limitsOf } from "./limits";
+import { runMigrations } from "./migrations";
 
 /**
  * Crash reports and analytics events from the app, kept in two tables with the time, the
@@ -79,7 +82,9 @@ export class RateLimiter {
 }
 
 export function createTelemetryTables(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS crash_reports (
+  // "IF NOT EXISTS" in the first step: data folders from before the migrations hold them.
+  runMigrations(db, "telemetry", [
+    `CREATE TABLE IF NOT EXISTS crash_reports (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     time INTEGER NOT NULL,
     app_version TEXT,
@@ -99,15 +104,20 @@ export function createTelemetryTables(db: Database.Database): void {
     name TEXT NOT NULL,
     parameters TEXT NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS analytics_events_time ON analytics_events (time);`);
+  CREATE INDEX IF NOT EXISTS analytics_events_time ON analytics_events (time);`,
+    // What the bounded crash table let go, per kind of loss, for the operator.
+    `CREATE TABLE telemetry_dropped (reason TEXT PRIMARY KEY, count INTEGER NOT NULL)`,
+  ]);
 }
 
 function invalid(reply: FastifyReply, error: z.ZodError): FastifyReply {
-  const first = error.issues[0];
-  const where = first?.path.length ? `${first.path.join(".")}: ` : "";
-  return reply
-    .code(400)
-    .send({ code: "invalid-argument", message: `${where}${first?.message ?? "bad request"}` });
+  return sendError(reply, "invalid-argument", describeSchemaFailure(error));
+}
+
+/** Stacks past this many characters are cut, with a mark that they were. */
+function capped(stack: string | undefined, max: number): string | null {
+  if (stack === undefined) return null;
+  return stack.length <= max ? stack : `${stack.slice(0, max)}\n… (${stack.length - max} more)`;
 }
 
 export async function registerTelemetry(
@@ -116,9 +126,24 @@ export async function registerTelemetry(
   options: TelemetryOptions = {},
 ): Promise<void> {
   createTelemetryTables(ctx.db);
+  const limits = limitsOf(ctx.config);
   const now = options.now ?? Date.now;
   const windowMs = options.windowMs ?? 60_000;
-  const crashLimiter = new RateLimiter(options.crashLimit ?? 30, windowMs, now);
+  const crashLimiter = new RateLimiter(
+    options.crashLimit ?? limits.crashesPerAddress,
+    windowMs,
+    now,
+  );
+  const crashUserLimiter = new RateLimiter(limits.crashesPerUser, windowMs, now);
+  // Oldest first past the ceiling; the count of what went is kept.
+  const prune = ctx.db.prepare(
+    `DELETE FROM crash_reports WHERE id <= (
+       SELECT id FROM crash_reports ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+  );
+  const countDropped = ctx.db.prepare(
+    `INSERT INTO telemetry_dropped (reason, count) VALUES (?, ?)
+     ON CONFLICT (reason) DO UPDATE SET count = count + excluded.count`,
+  );
   const eventLimiter = new RateLimiter(options.eventLimit ?? 300, windowMs, now);
   const verify = options.verifySession ?? ((token: string) => verifySessionToken(token, ctx.db));
 
@@ -142,7 +167,7 @@ export async function registerTelemetry(
   }
 
   const tooMany = (reply: FastifyReply) =>
-    reply.code(429).send({ code: "resource-exhausted", message: "Too many reports, try later" });
+    sendError(reply, "resource-exhausted", "Too many reports, try later");
 
   app.post("/api/telemetry/crash", { bodyLimit: CRASH_BODY_LIMIT }, async (request, reply) => {
     if (!crashLimiter.allow(request.ip)) return tooMany(reply);
@@ -150,16 +175,22 @@ export async function registerTelemetry(
     if (!parsed.success) return invalid(reply, parsed.error);
     const c = parsed.data;
     const agent = request.headers["user-agent"];
-    insertCrash.run(
-      now(),
-      c.appVersion ?? null,
-      await uidOf(request),
-      c.kind ?? "error",
-      c.fatal ? 1 : 0,
-      c.message,
-      c.stack ?? null,
-      typeof agent === "string" ? agent.slice(0, 300) : null,
-    );
+    const uid = await uidOf(request);
+    if (uid !== null && !crashUserLimiter.allow(uid)) return tooMany(reply);
+    ctx.db.transaction(() => {
+      insertCrash.run(
+        now(),
+        c.appVersion ?? null,
+        uid,
+        c.kind ?? "error",
+        c.fatal ? 1 : 0,
+        c.message,
+        capped(c.stack, limits.crashMaxStackBytes),
+        typeof agent === "string" ? agent.slice(0, 300) : null,
+      );
+      const pruned = prune.run(limits.crashMaxRows).changes;
+      if (pruned > 0) countDropped.run("crash_reports_pruned", pruned);
+    })();
     return reply.code(204).send();
   });
 

@@ -3,6 +3,7 @@ import type { Logger } from "pino";
 import type { WebSocket } from "ws";
 import { ZodError } from "zod";
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from "../store/contract";
+import { describeSchemaFailure } from "./errors";
 
 /**
  * The WebSocket protocol. Requests are JSON frames `{id, op, payload}` (or `{id, op,
@@ -356,12 +357,7 @@ export class WsConnection implements ClientConnection {
       return;
     }
     if (error instanceof ZodError) {
-      const first = error.issues[0];
-      const where = first?.path.length ? `${first.path.join(".")}: ` : "";
-      this.answer(
-        errorAnswer(id, "invalid-argument", `${where}${first?.message ?? "bad input"}`),
-        true,
-      );
+      this.answer(errorAnswer(id, "invalid-argument", describeSchemaFailure(error)), true);
       return;
     }
     this.log.error({ err: error, op, conn: this.id }, "WebSocket operation failed");

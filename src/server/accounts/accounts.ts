@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { ServerContext } from "../context";
+import { describeSchemaFailure, ERROR_STATUS, sendError } from "../errors";
 import { limitsOf, WindowCounter } from "../limits";
 import { type Account, AccountStore, providersOf } from "./account_store";
 import { FacebookTokenError, fetchFacebookProfile } from "./facebook";
@@ -42,14 +43,6 @@ export type AuthErrorCode =
   | "unauthenticated"
   | "unauthorized-domain"
   | "unsupported-media-type";
-
-const STATUS: Partial<Record<AuthErrorCode, number>> = {
-  "too-many-requests": 429,
-  unauthenticated: 401,
-  "unauthorized-domain": 403,
-  "unsupported-media-type": 415,
-  "network-request-failed": 503,
-};
 
 class AuthError extends Error {
   /** For "too-many-requests": how long until the next attempt can pass. */
@@ -230,7 +223,7 @@ export async function registerAccounts(
         });
     }
     return reply
-      .code(STATUS[code] ?? 400)
+      .code(ERROR_STATUS[code])
       .send({ code, message: translations.t(language, `auth_error_${code}`) });
   };
 
@@ -269,7 +262,7 @@ export async function registerAccounts(
       if (!parsed.success) {
         return reply.code(400).send({
           code: "invalid-argument",
-          message: `Bad request: ${parsed.error.issues[0]?.path.join(".") || "body"}`,
+          message: describeSchemaFailure(parsed.error),
         });
       }
       try {
@@ -461,7 +454,7 @@ export async function registerAccounts(
         if (!parsed.success) {
           return asForm
             ? invalidPage()
-            : reply.code(400).send({ code: "invalid-argument", message: "Bad request" });
+            : sendError(reply, "invalid-argument", describeSchemaFailure(parsed.error));
         }
         const { token, password } = parsed.data;
         const before = resets.check(token);

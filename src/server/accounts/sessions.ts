@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
+import { runMigrations } from "../migrations";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_SESSION_DAYS = 30;
@@ -60,14 +61,17 @@ export class Sessions {
     this.lifetimeMs = days * DAY_MS;
     this.now = options.now ?? (() => new Date());
     this.isActive = options.isActive ?? (() => true);
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-    CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);`);
+    // "IF NOT EXISTS": data folders from before the migrations already hold the table.
+    runMigrations(db, "sessions", [
+      `CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);`,
+    ]);
     this.insert = db.prepare(
       "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
     );

@@ -5,6 +5,7 @@ import { reportTypes } from "../../models/report_types";
 import { validateValue } from "../../store/codec";
 import { StoreError } from "../../store/contract";
 import { ArrayUnion, GeoPoint, Timestamp, type WriteData } from "../../store/values";
+import { describeSchemaFailure } from "../errors";
 
 /**
  * Shapes of what clients may write, per collection. Every object is strict: a field the app
@@ -119,19 +120,12 @@ export const MAX_BYTES = {
   notification_queue: 64 * 1024,
 } as const;
 
-function describe(error: z.ZodError): string {
-  const issue = error.issues[0];
-  const at = issue.path.length ? issue.path.join(".") : "document";
-  if (issue.code === "unrecognized_keys") {
-    return `Field ${issue.keys.map((k) => `"${k}"`).join(", ")} is not allowed here`;
-  }
-  return `Field "${at}" ${issue.message}`;
-}
-
 /** Checks data against a schema; throws StoreError("invalid-argument") naming the field. */
 export function parseWrite<T extends z.ZodType>(schema: T, data: WriteData): z.infer<T> {
   const result = schema.safeParse(data);
-  if (!result.success) throw new StoreError("invalid-argument", describe(result.error));
+  if (!result.success) {
+    throw new StoreError("invalid-argument", describeSchemaFailure(result.error));
+  }
   return result.data;
 }
 
