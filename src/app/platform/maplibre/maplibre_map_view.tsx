@@ -7,6 +7,7 @@ import maplibregl, {
 } from "maplibre-gl";
 import { Protocol } from "pmtiles";
 import { useEffect, useRef } from "react";
+import { recordError } from "../../backends/backend";
 import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
 import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
@@ -183,7 +184,7 @@ export default function MapLibreMapView(props: MapViewProps) {
       }
       // Tiles that cannot be had leave the plain background; the markers still show.
       map.on("error", (event) => console.warn("Map:", event.error?.message ?? event));
-      markerLayer = new MarkerLayer(map, MARKER_PIXEL_RATIO);
+      markerLayer = new MarkerLayer(map, MARKER_PIXEL_RATIO, recordError);
       mapRef.current = map;
       markersRef.current = markerLayer;
       const created = map;

@@ -30,6 +30,8 @@ export class MarkerLayer {
     private readonly map: MapLibreMap,
     /** Device pixels per CSS pixel the pictures are drawn for. */
     private readonly pixelRatio: number,
+    /** Where a marker picture that cannot be decoded is reported. */
+    private readonly onError: (error: unknown) => void = console.error,
   ) {
     map.on("click", MARKER_LAYER, this.onClick);
     map.on("mouseenter", MARKER_LAYER, this.onEnter);
@@ -67,14 +69,26 @@ export class MarkerLayer {
     const generation = ++this.generation;
     const diff = diffMarkers(this.current, markers);
     if (!diff.changed) return;
-    const decoded = await Promise.all(
-      diff.newPictures.map(async (m) => [m.markerId, await decode(m.image.png)] as const),
+    const results = await Promise.all(
+      diff.newPictures.map(async (m) => {
+        try {
+          return [m.markerId, await decode(m.image.png)] as const;
+        } catch (error) {
+          // A picture the browser cannot read leaves its marker off the map, not the others.
+          this.onError(error);
+          diff.next.delete(m.markerId);
+          return null;
+        }
+      }),
     );
+    const decoded = results.filter((r) => r !== null);
     if (this.disposed || generation !== this.generation) {
       for (const [, bitmap] of decoded) bitmap.close();
       return;
     }
-    for (const id of diff.removed) {
+    // Gone ids, and ids whose new picture failed: their pictures leave the map.
+    const leaving = [...this.current.keys()].filter((id) => !diff.next.has(id));
+    for (const id of leaving) {
       const key = imageId(id);
       this.bitmaps.get(key)?.close();
       this.bitmaps.delete(key);
