@@ -43,7 +43,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openMap(blockTiles: boolean): Promise<{ page: Page; errors: string[] }> {
+async function openMap(
+  blockTiles: boolean,
+  language: "nl" | "fr",
+): Promise<{ page: Page; errors: string[] }> {
   const session = await register(
     server.address as string,
     `tegels-${Date.now()}-${users++}@example.com`,
@@ -51,10 +54,10 @@ async function openMap(blockTiles: boolean): Promise<{ page: Page; errors: strin
   await server.context.store.set(`users/${session.user.uid}`, {
     first_name: "Bram",
     last_name: "Peeters",
-    locale: "nl",
+    locale: language,
     country_code: "BE",
   });
-  const context = await phoneContext(browser, { language: "nl" });
+  const context = await phoneContext(browser, { language });
   if (blockTiles) await context.route("**/tiles/**", (route) => route.abort("connectionrefused"));
   await seedSignedIn(context, session);
   const page = await context.newPage();
@@ -107,7 +110,7 @@ async function mapColours(page: Page): Promise<Colours> {
 
 describe("map tiles", () => {
   it("draws the bundled basemap (sea and land) under the markers", async () => {
-    const { page, errors } = await openMap(false);
+    const { page, errors } = await openMap(false, "fr");
     await expect
       .poll(
         async () => {
@@ -117,13 +120,13 @@ describe("map tiles", () => {
         { timeout: 20_000, interval: 500 },
       )
       .toBe(true);
-    await snapshot(page, "map-tiles-basemap-nl");
+    await snapshot(page, "map-tiles-basemap-fr");
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it("with the tile endpoint unreachable still shows the markers over a plain background", async () => {
-    const { page, errors } = await openMap(true);
+    const { page, errors } = await openMap(true, "nl");
     await expect
       .poll(async () => (await mapColours(page)).markerPixels, { timeout: 20_000, interval: 500 })
       .toBeGreaterThan(200);
