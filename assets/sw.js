@@ -1,11 +1,36 @@
 // Nubilo service worker, served at /sw.js (scope "/"). It shows the system notifications
-// the page asks for while it is hidden, and on a click focuses an open window of the app
-// (handing it the message data) or opens a new one with the data in the "push" parameter.
+// the page asks for while it is hidden and those that arrive by Web Push while no window
+// of the app is on screen, and on a click focuses an open window of the app (handing it
+// the message data) or opens a new one with the data in the "push" parameter.
 
 const OPENED = "nubilo.push.opened";
+const LANGUAGE = "nubilo.push.language";
+// Kept in Cache Storage: a worker's globals are gone whenever the browser stops it.
+const STATE_CACHE = "nubilo-push-state";
+const LANGUAGE_KEY = "/__push/language";
+const SEEN_KEY = "/__push/seen";
+const SEEN_KEPT = 100;
+
+const TEXT_KEYS = {
+  validation: ["push_validation_title", "push_validation_body"],
+  notification: ["push_notification_title", "push_notification_body"],
+};
+const DEFAULT_KEYS = ["push_default_title", "push_default_body"];
 
 self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+
+self.addEventListener("message", (event) => {
+  const message = event.data;
+  if (message?.kind === LANGUAGE && (message.language === "nl" || message.language === "fr")) {
+    event.waitUntil?.(writeState(LANGUAGE_KEY, message.language));
+  }
+});
+
+// A Web Push message (and a Firebase Cloud Messaging web message) is JSON {"data": {...}}.
+self.addEventListener("push", (event) => {
+  event.waitUntil(onPush(event.data));
+});
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
@@ -13,9 +38,87 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil(openWith(data));
 });
 
+/** The message's data map, texts only; null when the payload is not {"data": {...}}. */
+function dataOf(payload) {
+  let parsed;
+  try {
+    parsed = payload ? payload.json() : null;
+  } catch {
+    return null;
+  }
+  const source = parsed?.data;
+  if (typeof source !== "object" || source === null || Array.isArray(source)) return null;
+  const data = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (typeof value === "string") data[key] = value;
+  }
+  return data;
+}
+
+async function onPush(payload) {
+  const data = dataOf(payload);
+  if (!data) return;
+  const id = data.notification_id;
+  // Delivery is at least once: a message seen before is not shown again.
+  if (id && !(await firstSight(id))) return;
+  // A window on screen received it over its WebSocket and shows it in the app.
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (windows.some((c) => sameOrigin(c.url) && c.visibilityState === "visible")) return;
+  const { title, body } = await texts(data);
+  // Same tag as the page uses for the same message: one replaces the other.
+  await self.registration.showNotification(title, { body, data, tag: id || data.type });
+}
+
+async function firstSight(id) {
+  const seen = JSON.parse((await readState(SEEN_KEY)) ?? "[]");
+  if (seen.includes(id)) return false;
+  seen.push(id);
+  await writeState(SEEN_KEY, JSON.stringify(seen.slice(-SEEN_KEPT)));
+  return true;
+}
+
+async function texts(data) {
+  const [titleKey, bodyKey] = TEXT_KEYS[data.type] ?? DEFAULT_KEYS;
+  try {
+    const table = await (await fetch(`/assets/locale/${await language()}.json`)).json();
+    if (typeof table[titleKey] === "string")
+      return { title: table[titleKey], body: table[bodyKey] };
+  } catch {
+    // Offline: the message's own texts, or the app's name.
+  }
+  return { title: data.title ?? "Nubilo", body: data.body };
+}
+
+async function language() {
+  const stored = await readState(LANGUAGE_KEY);
+  if (stored) return stored;
+  return (self.navigator?.language ?? "").toLowerCase().startsWith("fr") ? "fr" : "nl";
+}
+
+async function readState(key) {
+  try {
+    const found = await (await caches.open(STATE_CACHE)).match(key);
+    return found ? await found.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeState(key, value) {
+  try {
+    await (await caches.open(STATE_CACHE)).put(key, new Response(value));
+  } catch {
+    // No Cache Storage: the next message simply shows.
+  }
+}
+
+function sameOrigin(url) {
+  return new URL(url).origin === self.location.origin;
+}
+
 async function openWith(data) {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  const sameApp = windows.find((c) => new URL(c.url).origin === self.location.origin);
+  const sameApp = windows.find((c) => sameOrigin(c.url));
   if (sameApp) {
     await sameApp.focus();
     sameApp.postMessage({ kind: OPENED, data });

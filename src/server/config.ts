@@ -43,6 +43,13 @@ export interface ServerConfig {
   trustedProxies?: string[];
   /** Origins besides the server's own that may call /api/auth (ALLOWED_ORIGINS, comma-separated). */
   allowedOrigins?: string[];
+  /**
+   * Push services Web Push messages may go to (WEB_PUSH_HOSTS, comma-separated): https
+   * hosts with their subdomains, or exact origins; the browsers' services by default.
+   */
+  webPushHosts?: string[];
+  /** VAPID contact of the operator (WEB_PUSH_SUBJECT, "mailto:" or https; from MAIL_FROM). */
+  webPushSubject?: string;
 }
 
 const list = (raw: string | undefined): string[] =>
@@ -89,5 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     limits: loadLimits(env),
     trustedProxies: list(env.TRUSTED_PROXIES),
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => o.replace(/\/+$/, "")),
+    webPushHosts: env.WEB_PUSH_HOSTS ? list(env.WEB_PUSH_HOSTS) : undefined,
+    webPushSubject: env.WEB_PUSH_SUBJECT || undefined,
   };
 }

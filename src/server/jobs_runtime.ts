@@ -23,7 +23,13 @@ function tableExists(db: Database.Database, name: string): boolean {
  * registered are skipped.
  */
 export function sqliteAccountEraser(db: Database.Database): AccountEraser {
-  const tables = ["sessions", "password_resets", "push_tokens", "accounts"];
+  const tables = [
+    "sessions",
+    "password_resets",
+    "push_tokens",
+    "web_push_subscriptions",
+    "accounts",
+  ];
   return {
     async erase(uid) {
       db.transaction(() => {
@@ -84,7 +90,7 @@ export function validationTimeframeOf(server: ServerContext): number {
  */
 export async function startJobs(
   server: ServerContext,
-  hub: PushHub,
+  hub: Pick<PushHub, "sendToUser">,
   settings: JobSettings = DEFAULT_JOB_SETTINGS,
 ): Promise<Jobs> {
   for (const def of JOB_INDEXES) server.store.ensureIndex(def);

@@ -23,6 +23,7 @@ import * as accessRules from "./rules/access_rules";
 import { type IndexDefinition, SqliteStore } from "./sqlite_store";
 import { type AccessRules, registerStoreOps } from "./store_ops";
 import { registerTelemetry } from "./telemetry";
+import { registerWebPush } from "./web_push";
 import { type ConnectionLimits, DEFAULT_LIMITS, FrameRegistry, WsConnection } from "./ws_handlers";
 
 export const WS_PATH = "/api/ws";
@@ -184,11 +185,23 @@ export async function createServer(
       return typeof token === "string" ? token : undefined;
     },
   });
+  const webPush = await registerWebPush(app, context);
   await registerTelemetry(app, context);
+  // Every message goes both ways: to open apps over their WebSocket and through Web Push
+  // to the service worker of a closed one; the notification's id lets them show it once.
+  const pushBothWays = {
+    sendToUser: async (uid: string, data: Record<string, string>) => {
+      const [live, remote] = await Promise.all([
+        pushHub.sendToUser(uid, data),
+        webPush.sendToUser(uid, data),
+      ]);
+      return live + remote;
+    },
+  };
   const jobs =
     options.jobs === false
       ? undefined
-      : await startJobs(context, pushHub, options.jobs ?? jobSettingsFromEnv());
+      : await startJobs(context, pushBothWays, options.jobs ?? jobSettingsFromEnv());
   await registerMap(app, context);
 
   const wss = new WebSocketServer({

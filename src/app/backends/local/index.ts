@@ -52,7 +52,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     store: new LocalStore(connection),
     auth,
     // Notifications of a hidden page speak the language the app shows.
-    messaging: browserPushMessaging(connection, preferences, localizedPushTexts()),
+    messaging: browserPushMessaging(connection, preferences, localizedPushTexts(), baseUrl),
     remoteConfig: new LocalRemoteConfigClient({ preferences, baseUrl }),
     crash: new LocalCrashReporter(transport),
     analytics: new LocalAnalytics(transport),

@@ -16,6 +16,28 @@ export const OPENED_MESSAGE_KIND = "nubilo.push.opened";
 export const LAUNCH_PARAMETER = "push";
 /** Where the server serves the service worker (its scope must be the whole site). */
 export const SERVICE_WORKER_URL = "/sw.js";
+/** Preference key of the Web Push endpoint last stored with the server. */
+export const WEB_PUSH_ENDPOINT_KEY = "web_push_endpoint";
+/** Kind of the message telling the service worker the app's language. */
+export const LANGUAGE_MESSAGE_KIND = "nubilo.push.language";
+/** Where the server serves its VAPID public key. */
+export const VAPID_KEY_URL = "/api/push/vapid-public-key";
+
+/** The part of a browser PushSubscription used here. */
+interface WebPushSubscription {
+  readonly endpoint: string;
+  readonly options?: { applicationServerKey?: ArrayBuffer | null };
+  toJSON(): unknown;
+  unsubscribe(): Promise<boolean>;
+}
+
+interface WebPushManager {
+  getSubscription(): Promise<WebPushSubscription | null>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array<ArrayBuffer>;
+  }): Promise<WebPushSubscription>;
+}
 
 /** The part of the server connection push needs (LocalConnection). */
 export interface PushChannel {
@@ -31,6 +53,8 @@ interface NotificationApi {
 }
 
 interface WorkerRegistration {
+  readonly pushManager?: WebPushManager;
+  readonly active?: { postMessage(message: unknown): void } | null;
   showNotification(
     title: string,
     options?: { body?: string; data?: unknown; tag?: string },
@@ -40,6 +64,8 @@ interface WorkerRegistration {
 interface WorkerContainer {
   register(url: string, options?: { scope?: string }): Promise<WorkerRegistration>;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  /** Resolves once a worker is active: the push manager subscribes only then. */
+  readonly ready?: Promise<WorkerRegistration>;
 }
 
 export interface PushEnvironment {
@@ -57,7 +83,28 @@ export interface PushEnvironment {
   /** Title and body of the system notification for a message (push_texts.ts). */
   describe?: (message: PushMessage) => NotificationTexts | Promise<NotificationTexts>;
   newToken?: () => string;
+  /** The server's VAPID public key (base64url); without it no Web Push subscription is made. */
+  vapidKey?: () => Promise<string>;
+  /** The app's language now, for the texts of notifications the service worker shows. */
+  language?: () => string | null | undefined;
 }
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, "+").replace(/_/g, "/");
+  const raw = atob(b64 + "=".repeat((4 - (b64.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
+}
+
+/** Ids of messages seen lately: the same message may arrive again (at least once). */
+const SEEN_IDS_KEPT = 100;
 
 /** 24 random bytes, base64url: the server accepts [A-Za-z0-9_-]{22,128}. */
 export function randomPushToken(): string {
@@ -96,6 +143,7 @@ export class LocalPushMessaging implements PushMessaging {
   private registeredToken: string | null = null;
   /** Set by deleteToken: the next new token replaces one and is announced as a refresh. */
   private tokenDeleted = false;
+  private readonly seen: string[] = [];
 
   constructor(private readonly env: PushEnvironment) {
     this.pendingLaunch = this.readLaunch();
@@ -150,6 +198,7 @@ export class LocalPushMessaging implements PushMessaging {
     await this.env.channel.request("push.register", { token });
     this.registeredToken = token;
     if (replacement) this.refreshed.emit(token);
+    this.subscribeInBackground();
     return token;
   }
 
@@ -165,8 +214,67 @@ export class LocalPushMessaging implements PushMessaging {
           // server no longer delivers it to a connection of another account.
         })
       : undefined;
+    const endpoint = this.env.preferences.getString(WEB_PUSH_ENDPOINT_KEY);
+    const untold = endpoint
+      ? this.env.channel.request("push.unsubscribe", { endpoint }).catch(() => {
+          // Offline: the browser's subscription is ended below, so its push service
+          // answers "gone" to the next message and the server drops it then.
+        })
+      : undefined;
     await this.env.preferences.remove(PUSH_TOKEN_KEY);
-    await told;
+    await this.env.preferences.remove(WEB_PUSH_ENDPOINT_KEY);
+    await Promise.all([told, untold, this.endBrowserSubscription()]);
+  }
+
+  private async endBrowserSubscription(): Promise<void> {
+    if (!this.env.serviceWorker || !this.env.vapidKey) return;
+    try {
+      const registration = await this.workerRegistration();
+      await (await registration?.pushManager?.getSubscription())?.unsubscribe();
+    } catch {
+      // Nothing to end, or the browser refused: the server side is gone already.
+    }
+  }
+
+  private subscribeInBackground(): void {
+    this.subscribeWebPush().catch(() => {
+      // No push service reachable (or refused): open apps still get messages over the
+      // WebSocket, and the next start tries again.
+    });
+  }
+
+  /**
+   * Subscribes this browser to Web Push with the server's key and stores the subscription
+   * for the signed-in user, naming the endpoint it replaces when the browser renewed it.
+   * Needs notifications allowed; does nothing without a push manager.
+   */
+  async subscribeWebPush(): Promise<boolean> {
+    if (!this.env.vapidKey || this.env.notification?.permission !== "granted") return false;
+    const registered = await this.workerRegistration();
+    const registration = registered && ((await this.env.serviceWorker?.ready) ?? registered);
+    const manager = registration?.pushManager;
+    if (!registration || !manager) return false;
+    this.tellLanguage(registration);
+    const key = base64UrlBytes(await this.env.vapidKey());
+    let subscription = await manager.getSubscription();
+    if (subscription && !sameBytes(subscription.options?.applicationServerKey, key)) {
+      // Made with another server key (the data folder changed): useless to this server.
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const previous = this.env.preferences.getString(WEB_PUSH_ENDPOINT_KEY);
+    await this.env.channel.request("push.subscribe", {
+      subscription: subscription.toJSON(),
+      ...(previous && previous !== subscription.endpoint ? { replaces: previous } : {}),
+    });
+    await this.env.preferences.setString(WEB_PUSH_ENDPOINT_KEY, subscription.endpoint);
+    return true;
+  }
+
+  private tellLanguage(registration: WorkerRegistration): void {
+    const language = this.env.language?.();
+    if (language) registration.active?.postMessage({ kind: LANGUAGE_MESSAGE_KIND, language });
   }
 
   /**
@@ -175,7 +283,9 @@ export class LocalPushMessaging implements PushMessaging {
    */
   async refreshRegistration(): Promise<void> {
     const token = this.env.preferences.getString(PUSH_TOKEN_KEY);
-    if (token) await this.env.channel.request("push.register", { token });
+    if (!token) return;
+    await this.env.channel.request("push.register", { token });
+    this.subscribeInBackground();
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -188,13 +298,23 @@ export class LocalPushMessaging implements PushMessaging {
       const answer = await api.requestPermission();
       state = current() === "default" ? answer : current();
     }
-    if (state === "granted") void this.workerRegistration();
+    if (state === "granted") {
+      void this.workerRegistration();
+      // Allowed after the token was registered: subscribe now rather than at next start.
+      if (this.registeredToken !== null) this.subscribeInBackground();
+    }
     return permissionFromBrowser(state);
   }
 
   private deliver(payload: unknown): void {
     const message = toPushMessage(payload);
     if (!message) return;
+    const id = message.data.notification_id;
+    if (id) {
+      if (this.seen.includes(id)) return;
+      this.seen.push(id);
+      if (this.seen.length > SEEN_IDS_KEPT) this.seen.shift();
+    }
     const visible = this.env.isVisible?.() ?? true;
     if (visible || this.env.notification?.permission !== "granted") {
       this.foreground.emit(message);
@@ -214,7 +334,9 @@ export class LocalPushMessaging implements PushMessaging {
       await registration.showNotification(title, {
         body,
         data: message.data,
-        tag: message.data.type,
+        // The service worker tags the same message the same way, so the one it shows from
+        // Web Push and this one replace each other instead of showing twice.
+        tag: message.data.notification_id || message.data.type,
       });
     } catch {
       this.foreground.emit(message);
@@ -269,6 +391,7 @@ export function browserPushMessaging(
   channel: PushChannel,
   preferences: PreferenceStore,
   describe?: PushEnvironment["describe"],
+  baseUrl = "",
 ): LocalPushMessaging {
   const hasWindow = typeof window !== "undefined";
   return new LocalPushMessaging({
@@ -283,5 +406,13 @@ export function browserPushMessaging(
     startUrl: hasWindow ? window.location.href : undefined,
     replaceUrl: hasWindow ? (url) => window.history.replaceState(null, "", url) : undefined,
     describe,
+    vapidKey: async () => {
+      const response = await fetch(`${baseUrl}${VAPID_KEY_URL}`);
+      if (!response.ok) throw new Error(`VAPID key: HTTP ${response.status}`);
+      const { publicKey } = (await response.json()) as { publicKey?: unknown };
+      if (typeof publicKey !== "string") throw new Error("VAPID key missing");
+      return publicKey;
+    },
+    language: () => (typeof document === "undefined" ? null : document.documentElement.lang),
   });
 }
