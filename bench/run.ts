@@ -1,3 +1,4 @@
+import { formatAppSize, measureAppSize } from "./app_size";
 import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
 import { formatJobs, runJobsBench } from "./jobs";
 import { formatLighthouse, runLighthouse } from "./lighthouse";
@@ -18,6 +19,8 @@ console.log("\nMap clustering after a data change, against supercluster\n");
 console.log(formatClustering(await runClustering([10_000, 100_000], quick ? 5 : 15)));
 console.log("\nMarker pictures of one recompute\n");
 console.log(formatPictures(await runMarkerPictures(500, quick ? 3 : 7)));
+console.log("\nThe app's JavaScript by chunk, and what the first screen loads\n");
+console.log(formatAppSize(measureAppSize()));
 console.log("\nLighthouse on the built app at phone size (first screen of a new user)\n");
 console.log(formatLighthouse(await runLighthouse()));
 console.log("\nFirst map paint in headless Chromium, from navigation on loopback\n");

@@ -86,7 +86,20 @@ const listenSchema = z
   })
   .strict();
 const unlistenSchema = z.object({ sub: subIdSchema }).strict();
-const addSchema = z.object({ collection: z.string().max(1500), data: jsonSchema }).strict();
+const addSchema = z
+  .object({
+    collection: z.string().max(1500),
+    data: jsonSchema,
+    // A client-chosen document id: the write's idempotency key (see the "add" frame).
+    id: z
+      .string()
+      .regex(/^[A-Za-z0-9]{20}$/, "A chosen id is 20 letters and digits")
+      .optional(),
+  })
+  .strict();
+
+/** Thrown inside a commit to leave it when a resent write finds its document. */
+const ALREADY_STORED = Symbol("already stored");
 const setSchema = z
   .object({ path: z.string().max(3000), data: jsonSchema, merge: z.boolean().default(false) })
   .strict();
@@ -406,15 +419,15 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     return { sub };
   });
 
-  frames.add("add", (conn, payload) => {
+  frames.add("add", async (conn, payload) => {
     const uid = signedIn(conn);
-    const { collection, data } = addSchema.parse(payload);
+    const { collection, data, id: chosen } = addSchema.parse(payload);
     parseCollectionPath(collection);
     const write = decodeData(data);
     // A report is measured against the throttle and the user's last receipt, and leaves one.
     const report = collection === "weather_reports";
     const throttleMinutes = report ? options.throttleMinutes?.() : undefined;
-    const id = store.commit({ kind: "add", collection, data: write }, (checked, existing) => {
+    const check = (checked: CheckedWrite, existing: DocumentData | undefined) => {
       const ctx = ruleContext(
         conn,
         report
@@ -433,8 +446,25 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
         }
         receipts.record(uid, ctx.now.getTime());
       }
-    });
-    return { id };
+    };
+    if (chosen === undefined)
+      return { id: await store.commit({ kind: "add", collection, data: write }, check) };
+    // A write queued on a phone is resent until it is acknowledged; the resend after a lost
+    // answer finds the document it made and gets the same answer, with nothing written twice.
+    const path = `${collection}/${chosen}`;
+    try {
+      await store.commit({ kind: "set", path, data: write, merge: false }, (_checked, existing) => {
+        if (existing !== undefined) {
+          if (existing.user_id === uid) throw ALREADY_STORED;
+          throw new StoreError("permission-denied", `Document "${path}" exists already`);
+        }
+        check({ kind: "add", collection, id: chosen, data: write }, existing);
+      });
+    } catch (error) {
+      if (error !== ALREADY_STORED) throw error;
+      return { id: chosen, duplicate: true };
+    }
+    return { id: chosen };
   });
 
   frames.add("set", (conn, payload) => {

@@ -240,6 +240,44 @@ describe("WebSocket protocol", () => {
     expect(accepted.ok).toBe(true);
   });
 
+  it("recognises a resent report by its chosen id: one document, the same answer, the rules checked once", async () => {
+    const c = await open("u8");
+    seedReporter("u8");
+    const id = "Offl1neQueuedReport8";
+    const write = { collection: "weather_reports", id, data: report("u8") };
+    expect(await c.request("add", write)).toMatchObject({ ok: true, result: { id } });
+    // The answer was lost on the way back: the phone sends the same report again, and
+    // again after a reconnect; the throttle would refuse a second report, not this one.
+    expect(await c.request("add", write)).toMatchObject({
+      ok: true,
+      result: { id, duplicate: true },
+    });
+    const again = await open("u8");
+    expect(await again.request("add", write)).toMatchObject({ ok: true, result: { id } });
+    const reports = server.context.store.querySync({
+      collection: "weather_reports",
+      where: [{ field: "user_id", op: "==", value: "u8" }],
+      orderBy: [],
+    });
+    expect(reports.map((r) => r.id)).toEqual([id]);
+    // A new report under another id still meets the throttle.
+    const next = { ...write, id: "Offl1neQueuedReport9" };
+    expect(await c.request("add", next)).toMatchObject({ ok: false, code: "permission-denied" });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["an id of the wrong form", { id: "../users/u1" }, "invalid-argument"],
+    ["another user's report id", { id: "Offl1neQueuedReport8" }, "permission-denied"],
+  ])("refuses a report under %s", async (_name, extra, code) => {
+    const c = await open("u9");
+    seedReporter("u9");
+    const write = { collection: "weather_reports", data: report("u9"), ...extra };
+    expect(await c.request("add", write)).toMatchObject({ ok: false, code });
+    expect(server.context.store.readDoc("weather_reports/Offl1neQueuedReport8")).toMatchObject({
+      user_id: "u8",
+    });
+  });
+
   it("limits the rate of requests per connection", async () => {
     const c = await open("u5");
     for (let i = 0; i < 300; i++)

@@ -137,7 +137,8 @@ describe("LandingScreen", () => {
     expect(step()).toBe("notifications");
     await userEvent.click(screen.getByRole("button", { name: "Meldingen toestaan" }));
     expect(step()).toBe("home");
-    expect(screen.getByText("home screen")).toBeVisible();
+    // The home screen comes in its own chunk.
+    expect(await screen.findByText("home screen")).toBeVisible();
   });
 
   it("asks for the missing name even when every flag is set", async () => {
@@ -145,7 +146,7 @@ describe("LandingScreen", () => {
     const uid = await signInAs("Anna", "");
     start();
     await waitFor(() => expect(step()).toBe("nameCompletion"));
-    expect(screen.getByRole("heading", { name: "Profiel bewerken" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Profiel bewerken" })).toBeVisible();
     expect(screen.queryByRole("button", { name: /Annuleren/ })).toBeNull();
     // Once the record comes back with both names, the landing screen moves on by itself.
     await act(() => store.set(`users/${uid}`, { last_name: "Peeters" }, { merge: true }));

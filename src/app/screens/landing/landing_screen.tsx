@@ -1,18 +1,25 @@
-import { type ReactNode, useCallback, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useSyncExternalStore } from "react";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
 import { WaitingScreen } from "../../ui/navigation/waiting_screen";
 import { AuthenticationScreen } from "../auth/authentication_screen";
-import { HomeScreen } from "../home/home_screen";
 import { OnboardingScreen } from "../onboarding/onboarding_screen";
 import {
   LocationPermissionScreen,
   NotificationsPermissionScreen,
   ValidationsPermissionScreen,
 } from "../onboarding/permission_screens";
-import { ProfileNamePage } from "../profile/edit_profile_screen";
 import { decideLanding, type LandingStep } from "./landing_decision";
+
+// The home screen (map, feed, leaderboard, profile, reporting, sharing) and the name step
+// come in their own chunks, so a new user's introduction and sign-in load none of them.
+const HomeScreen = lazy(() =>
+  import("../home/home_screen").then((m) => ({ default: m.HomeScreen })),
+);
+const ProfileNamePage = lazy(() =>
+  import("../profile/edit_profile_screen").then((m) => ({ default: m.ProfileNamePage })),
+);
 
 /** Re-renders when the preference store changes by any path (sign-out clears it whole). */
 function usePreferenceChanges(localeState: LocaleState): void {
@@ -85,7 +92,7 @@ export function LandingScreen() {
       data-landing-step={step}
       style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}
     >
-      {screenFor(step)}
+      <Suspense fallback={<WaitingScreen />}>{screenFor(step)}</Suspense>
     </div>
   );
 }
