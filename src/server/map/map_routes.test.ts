@@ -120,6 +120,16 @@ describe("the bundled basemap's tiles", () => {
     expect(response.json()).toMatchObject({ code: "invalid-argument" });
   });
 
+  it.each([
+    ["another extension", "/tiles/basemap/7/65/42.mvt"],
+    ["an extract that is not configured", "/tiles/extract.pmtiles"],
+    ["another source", "/tiles/other/1/0/0.pbf"],
+  ])("answers %s with 404, not the app's page", async (_case, url) => {
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ code: "not-found" });
+  });
+
   it("describes the source as TileJSON with an absolute tile address", async () => {
     const response = await app.inject({
       url: TILEJSON_PATH,

@@ -139,6 +139,11 @@ export async function registerMap(app: FastifyInstance, ctx: Context): Promise<v
     app.get(EXTRACT_PATH, handler);
   }
 
+  // Anything else under /tiles/ is no tile: not the app's page, which a map cannot read.
+  app.get("/tiles/*", async (_req, reply) =>
+    reply.code(404).send({ code: "not-found", message: "No such tile source" }),
+  );
+
   app.get("/api/geocode", async (req, reply) => {
     const parsed = geocodeQuery.safeParse(req.query);
     if (!parsed.success) return reply.code(400).send(invalid(issuesText(parsed.error)));
