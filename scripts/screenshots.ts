@@ -21,6 +21,7 @@ import { openDatabase } from "../src/server/server";
 import { SqliteStore } from "../src/server/sqlite_store";
 import { feedScreens } from "./screenshot_feed";
 import { profileAndSharing } from "./screenshot_profile";
+import { settingsScreens } from "./screenshot_settings";
 
 type Language = "nl" | "fr";
 type Table = Record<string, string>;
@@ -473,6 +474,15 @@ async function run(): Promise<void> {
           stored,
           shots,
         );
+        // Last: the reset page changes the password and ends the journey's sessions.
+        await settingsScreens(server.url, dataDir, stored, {
+          shot: (page, name) => shots.shot(page, name),
+          newContext: () => newContext(browser, language, server?.url ?? ""),
+          table: table(language),
+          language,
+          email: emailOf(language),
+          now: JULY_NOON,
+        });
       } finally {
         report.push(...shots.taken);
         await vite?.close();

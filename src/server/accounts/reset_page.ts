@@ -99,8 +99,8 @@ export function renderResetPage(options: {
 body{font-family:Gordita,system-ui,sans-serif;margin:0;background:#fff;color:#212e4f;font-size:14px}
 main{max-width:420px;margin:0 auto;padding:32px 24px}
 h1{font-size:24px;font-weight:700;margin:0 0 24px}
-.card{background:#fff;border-radius:16px;box-shadow:0 0 10px rgba(0,0,0,.12);padding:8px 16px 16px}
-.field{padding:12px 0 4px}
+.card{background:#fff;border-radius:16px;box-shadow:0 0 10px rgba(0,0,0,.12);padding:16px}
+.field{padding:8px 0 4px}
 label{display:block;font-size:12px;color:#212e4f}
 input[type=password]{width:100%;padding:8px 0;font:inherit;font-size:16px;color:#212e4f;border:0;border-bottom:1px solid #c1c1c1;border-radius:0;background:transparent;outline:none}
 input[type=password]:focus{border-bottom:2px solid #212e4f;margin-bottom:-1px}
