@@ -333,4 +333,43 @@ describe("map page", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it("in French: the sheet with its chart and the detail sheet of a report in Namur", async () => {
+    const a = await signedInUser("Anna");
+    const NAMUR = { lat: 50.4669, lng: 4.8675 };
+    await fileReport(a.user.uid, { label: "SNOW", intensity: 2, ...NAMUR, minutesAgo: 6 });
+    const { page, errors } = await viewer("fr");
+    const fr = table("fr");
+    await expect
+      .poll(() => markerIds(page), { timeout: 15_000 })
+      .toContain(`${NAMUR.lat}_${NAMUR.lng}_1`);
+    await page.waitForTimeout(800);
+    await snapshot(page, "map-clusters-zoom7-fr");
+    await page.getByRole("button", { name: fr.map_filter_label }).click();
+    await page.locator(".map-sheet-full").waitFor();
+    await page.waitForTimeout(600);
+    await snapshot(page, "map-open-fr");
+
+    const grabber = await page.locator(".snapping-sheet-grabber").boundingBox();
+    if (!grabber) throw new Error("no grabber");
+    await page.mouse.move(grabber.x + grabber.width / 2, grabber.y + 6);
+    await page.mouse.down();
+    await page.mouse.move(grabber.x + grabber.width / 2, grabber.y - 340, { steps: 8 });
+    await page.mouse.up();
+    await page.locator(".map-sheet-compact").waitFor();
+
+    const namur = await screenPoint(page, NAMUR.lat, NAMUR.lng);
+    await page.mouse.click(namur.x, namur.y);
+    const sheet = page.locator(".map-pin-sheet");
+    await sheet.waitFor();
+    expect(await sheet.locator(".map-pin-sheet-intensity").textContent()).toBe(
+      fr.weather_type_intensity_name_snow_2,
+    );
+    expect(await sheet.locator(".map-pin-sheet-reporter").textContent()).toMatch(
+      /^Signalé il y a \d+ minutes par Anna P\.$/,
+    );
+    await snapshot(page, "map-detail-fr");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
