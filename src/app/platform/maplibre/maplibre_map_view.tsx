@@ -76,10 +76,12 @@ function constrainCamera(bounds: LatLngBounds | undefined, minZoom: number, maxZ
 
 class MapLibreController implements MapController {
   readonly mapId = nextMapId++;
+  private styleJson: string | null = null;
 
   constructor(
     private readonly map: MapLibreMap,
-    private readonly baseStyle: StyleSpecification,
+    private baseStyle: StyleSpecification,
+    private readonly tileJsonUrl: string,
     private readonly markers: MarkerLayer,
   ) {}
 
@@ -93,7 +95,19 @@ class MapLibreController implements MapController {
 
   async setMapStyle(styleJson: string): Promise<void> {
     // Throws MapStyleError before anything changes: the map keeps its look.
-    const style = translateMapStyle(this.baseStyle, styleJson);
+    this.apply(translateMapStyle(this.baseStyle, styleJson));
+    this.styleJson = styleJson;
+  }
+
+  /** Labels in another language, under the map style applied last. */
+  setLanguage(languageCode: string | undefined): void {
+    this.baseStyle = basemapStyle({ tileJsonUrl: this.tileJsonUrl, languageCode });
+    this.apply(
+      this.styleJson === null ? this.baseStyle : translateMapStyle(this.baseStyle, this.styleJson),
+    );
+  }
+
+  private apply(style: StyleSpecification): void {
     this.map.setStyle(style, {
       diff: true,
       // The markers are the app's, not the style's: they stay across style changes.
@@ -108,6 +122,7 @@ class MapLibreController implements MapController {
         };
       },
     });
+    // Only a style rebuilt from scratch drops the markers' images and layer.
     this.map.once("style.load", () => this.markers.install());
   }
 
@@ -131,6 +146,8 @@ export default function MapLibreMapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const markersRef = useRef<MarkerLayer | null>(null);
+  const controllerRef = useRef<MapLibreController | null>(null);
+  const languageRef = useRef(props.languageCode);
   // The latest props, for handlers made once.
   const latest = useRef(props);
   latest.current = props;
@@ -146,8 +163,9 @@ export default function MapLibreMapView(props: MapViewProps) {
       addPmtilesProtocol();
       const p = latest.current;
       const server = (p.serverUrl ?? window.location.origin).replace(/\/+$/, "");
+      const tileJsonUrl = `${server}${TILEJSON_PATH}`;
       const baseStyle = basemapStyle({
-        tileJsonUrl: `${server}${TILEJSON_PATH}`,
+        tileJsonUrl,
         languageCode: p.languageCode,
       });
       const camera = p.initialCameraPosition;
@@ -197,7 +215,9 @@ export default function MapLibreMapView(props: MapViewProps) {
         if (cancelled) return;
         layer.install();
         void layer.update(latest.current.markers);
-        latest.current.onMapCreated?.(new MapLibreController(created, baseStyle, layer));
+        const controller = new MapLibreController(created, baseStyle, tileJsonUrl, layer);
+        controllerRef.current = controller;
+        latest.current.onMapCreated?.(controller);
         latest.current.onCameraIdle?.();
       });
     })();
@@ -206,21 +226,22 @@ export default function MapLibreMapView(props: MapViewProps) {
       markerLayer?.dispose();
       map?.remove();
       mapRef.current = null;
+      controllerRef.current = null;
       markersRef.current = null;
     };
   }, []);
 
   useEffect(() => {
-    // Before the map has loaded, its load handler takes the latest markers.
+    // Before the style has loaded, its handler takes the latest markers.
     if (mapRef.current?.getSource(MARKER_SOURCE)) void markersRef.current?.update(props.markers);
   }, [props.markers]);
 
-  return (
-    <div
-      ref={container}
-      className="map-view"
-      data-testid="map-view"
-      style={{ position: "absolute", inset: 0, background: "#f5f5f5" }}
-    />
-  );
+  useEffect(() => {
+    // The map was made with the first language; a later one relabels it.
+    if (props.languageCode === languageRef.current) return;
+    languageRef.current = props.languageCode;
+    controllerRef.current?.setLanguage(props.languageCode);
+  }, [props.languageCode]);
+
+  return <div ref={container} className="map-view" data-testid="map-view" />;
 }
