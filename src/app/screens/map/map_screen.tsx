@@ -87,11 +87,11 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
   );
 
   // On every change of what the screen depends on: the timer, then the position watch.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the screen metrics are dependencies too
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the screen metrics and the language are dependencies too
   useEffect(() => {
     lifecycle.setTimer();
     void state.initLocationUpdates(() => userRef.current).catch(recordError);
-  }, [lifecycle, state, height, topInset, bottomInset]);
+  }, [lifecycle, state, height, topInset, bottomInset, languageCode]);
 
   // A tap on a one-report marker opens its detail sheet above this screen.
   const tapSlot = useMaybeShared(SingleReportTapSlot);
