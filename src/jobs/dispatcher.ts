@@ -20,6 +20,13 @@ export function retryDelayMs(attempts: number): number {
   return Math.min(1000 * 2 ** (attempts - 1), 300_000);
 }
 
+/**
+ * Done marks are written together at most this often (and at a stop): marking is one
+ * transaction, one sync to disk, and a mark lost in a crash only means a harmless repeat.
+ */
+export const MARK_DONE_DELAY_MS = 200;
+const MARK_DONE_AT_ONCE = 1000;
+
 export interface DispatcherOptions {
   log: JobLogger;
   now?: () => number;
@@ -50,6 +57,9 @@ export class Dispatcher {
   private timer?: ReturnType<typeof setTimeout>;
   private listening = false;
   private stopped = false;
+  /** Delivered changes whose done mark is not written yet. */
+  private readonly unmarked = new Set<number>();
+  private markTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly changes: ChangeLog,
@@ -80,11 +90,33 @@ export class Dispatcher {
     this.stopAppend?.();
     if (this.timer) clearTimeout(this.timer);
     await this.running;
+    this.flushMarks();
   }
 
-  /** Resolves once nothing is due (for tests and tools). */
+  /** Resolves once nothing is due and every done mark is written (for tests and tools). */
   async idle(): Promise<void> {
     while (this.running) await this.running;
+    this.flushMarks();
+  }
+
+  /** Writes the pending done marks now. */
+  flushMarks(): void {
+    if (this.markTimer) clearTimeout(this.markTimer);
+    this.markTimer = undefined;
+    if (this.unmarked.size === 0) return;
+    const seqs = [...this.unmarked];
+    this.unmarked.clear();
+    this.changes.markDone(seqs);
+  }
+
+  private markDone(seqs: number[]): void {
+    for (const seq of seqs) this.unmarked.add(seq);
+    if (this.unmarked.size >= MARK_DONE_AT_ONCE) {
+      this.flushMarks();
+    } else if (!this.markTimer && this.unmarked.size > 0) {
+      this.markTimer = setTimeout(() => this.flushMarks(), MARK_DONE_DELAY_MS);
+      this.markTimer.unref?.();
+    }
   }
 
   private wake(): void {
@@ -113,7 +145,9 @@ export class Dispatcher {
   async drain(): Promise<void> {
     for (;;) {
       if (this.stopped) return;
-      const due = this.changes.due(this.now(), this.batch);
+      const due = this.changes
+        .due(this.now(), this.batch + this.unmarked.size)
+        .filter((c) => !this.unmarked.has(c.seq));
       if (due.length === 0) return;
       const done: number[] = [];
       try {
@@ -122,8 +156,8 @@ export class Dispatcher {
           if (await this.deliver(change)) done.push(change.seq);
         }
       } finally {
-        // Marked together: a crash before this line only means these are delivered again.
-        this.changes.markDone(done);
+        // A crash before the marks are written only means these are delivered again.
+        this.markDone(done);
       }
       if (this.stopped) return;
     }
