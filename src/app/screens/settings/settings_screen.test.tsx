@@ -185,6 +185,20 @@ describe("SettingsScreen", () => {
     expect(requestPermission).not.toHaveBeenCalled();
   });
 
+  it("asks about location again when the page comes back into view", async () => {
+    let state: "granted" | "deniedForever" = "deniedForever";
+    LocationUtils.location = { ...grantedLocation(), permissionState: async () => state };
+    await openSettings();
+    const location = screen.getByRole("switch", { name: /^Locatie/ });
+    await waitFor(() => expect(location).toHaveAttribute("aria-checked", "false"));
+    // Allowed in the browser's settings meanwhile.
+    state = "granted";
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await waitFor(() => expect(location).toHaveAttribute("aria-checked", "true"));
+  });
+
   it("opens the configured page and ignores an address that is not a web page", async () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     await openSettings(
