@@ -186,6 +186,10 @@ describe("the jobs in the server", () => {
     await waitFor(() => third.context.store.changeLog.pendingCount() === 0, "the replay");
     expect(third.context.store.querySync(queueQuery("a"))).toHaveLength(1);
     expect(third.context.store.readDoc("users/rep")).toMatchObject({ report_count: 1 });
+    // The first start found no leaderboard snapshot and took one.
+    expect(third.context.store.readDoc("job_state/leaderboard")?.taken_at).toBeInstanceOf(
+      Timestamp,
+    );
   });
 
   it("erases a marked user's account, sessions and push tokens within moments", async () => {
