@@ -154,7 +154,9 @@ describe("the jobs behind the database, with two users", () => {
       .toBe("15");
     await nav(a, t.navigation_leaderboards);
     const board = a.page.locator(".leaderboard-leader-card");
-    await expect.poll(() => board.locator(".leaderboard-leader-name").textContent()).toBe("Bert B.");
+    await expect
+      .poll(() => board.locator(".leaderboard-leader-name").textContent())
+      .toBe("Bert B.");
     await expect.poll(() => a.page.locator(".leaderboard-table").textContent()).toContain("Ann A.");
     await snapshot(a.page, "jobs-leaderboard-nl");
     expect([...a.errors, ...b.errors]).toEqual([]);
