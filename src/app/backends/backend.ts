@@ -1,9 +1,19 @@
+import type { Unsubscribe } from "../../models/subscription";
 import type { DocumentStore } from "../../store/contract";
+import type { ReportOutbox } from "../services/report_outbox";
 import type { AuthClient } from "./auth_client";
 import type { FacebookLogin } from "./facebook_login";
 import type { PushMessaging } from "./messaging";
 import { type Analytics, type CrashReporter, recordWithStack } from "./ports";
 import type { RemoteConfigClient } from "./remote_config_client";
+
+/** A backend that keeps working without a connection: its reachability and report queue. */
+export interface OfflineSupport {
+  reachable(): boolean;
+  onReachableChange(listener: (reachable: boolean) => void): Unsubscribe;
+  /** Reports filed offline (or cut off on the way) until the server acknowledges them. */
+  outbox: ReportOutbox;
+}
 
 /** The platform's tracking-consent prompt; where there is none it answers at once. */
 export type TrackingStatus =
@@ -39,6 +49,8 @@ export interface Backend {
   facebook: FacebookLogin;
   consent: TrackingConsent;
   ads: MobileAds;
+  /** Present where the backend serves its last data and queues reports while offline. */
+  offline?: OfflineSupport;
   /** Brings the backend up; start-up waits for it before anything uses the services. */
   initialize(): Promise<void>;
 }

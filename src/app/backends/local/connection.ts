@@ -25,6 +25,32 @@ export interface LocalConnectionOptions {
   requestTimeoutMs?: number;
   /** Connect at once (default true). */
   autoConnect?: boolean;
+  /** The device's network state; the browser's (navigator.onLine) by default, null for none. */
+  network?: NetworkStatus | null;
+}
+
+/** Whether the device has a network, and news of its changes. */
+export interface NetworkStatus {
+  onLine(): boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
+/** navigator.onLine with the window's "online" and "offline" events. */
+export function browserNetworkStatus(): NetworkStatus | null {
+  if (typeof window === "undefined" || typeof navigator === "undefined") return null;
+  return {
+    onLine: () => navigator.onLine !== false,
+    onChange: (listener) => {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener("online", online);
+      window.addEventListener("offline", offline);
+      return () => {
+        window.removeEventListener("online", online);
+        window.removeEventListener("offline", offline);
+      };
+    },
+  };
 }
 
 export type ConnectionState = "connecting" | "open" | "closed";
@@ -82,6 +108,9 @@ export class LocalConnection {
   private readonly subscriptions = new Map<string, LiveSubscription>();
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly reachableListeners = new Set<(reachable: boolean) => void>();
+  private reachableValue = true;
+  private readonly network: NetworkStatus | null;
   private readonly url: string;
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly initialBackoff: number;
@@ -96,6 +125,8 @@ export class LocalConnection {
     this.initialBackoff = options.initialBackoffMs ?? 500;
     this.maxBackoff = options.maxBackoffMs ?? 30_000;
     this.requestTimeout = options.requestTimeoutMs ?? 30_000;
+    this.network = options.network === undefined ? browserNetworkStatus() : options.network;
+    this.network?.onChange((online) => (online ? this.networkBack() : this.networkGone()));
     if (options.autoConnect !== false) this.connect();
   }
 
@@ -111,9 +142,30 @@ export class LocalConnection {
     };
   }
 
+  /**
+   * False from a failed or lost connection (or a device without network) until the next
+   * opening: the app is offline and shows what it last had.
+   */
+  get reachable(): boolean {
+    return this.reachableValue;
+  }
+
+  onReachableChange(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachableListeners.add(listener);
+    return () => {
+      this.reachableListeners.delete(listener);
+    };
+  }
+
   connect(): void {
     this.stopped = false;
     if (this.socket) return;
+    // Without a network no attempt can succeed; the "online" event brings the next one.
+    if (this.network && !this.network.onLine()) {
+      this.setState("connecting");
+      this.setReachable(false);
+      return;
+    }
     this.setState("connecting");
     let ws: WebSocketLike;
     try {
@@ -214,6 +266,30 @@ export class LocalConnection {
     });
   }
 
+  private setReachable(reachable: boolean): void {
+    if (this.reachableValue === reachable) return;
+    this.reachableValue = reachable;
+    for (const l of [...this.reachableListeners]) l(reachable);
+  }
+
+  private networkGone(): void {
+    this.setReachable(false);
+    // A socket may linger for minutes on a dead network; it is given up at once.
+    const ws = this.socket;
+    if (!ws || this.stopped) return;
+    this.socket = null;
+    ws.close(1000, "the device went offline");
+    this.lost();
+  }
+
+  private networkBack(): void {
+    if (this.stopped || this.socket) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
   private setState(state: ConnectionState): void {
     if (this.stateValue === state) return;
     this.stateValue = state;
@@ -224,6 +300,7 @@ export class LocalConnection {
     this.everOpened = true;
     this.attempt = 0;
     this.setState("open");
+    this.setReachable(true);
     const ws = this.socket!;
     // The server handles frames in order, so the session is in place for what follows.
     if (this.token !== null) this.request("auth", { token: this.token }).catch(() => {});
@@ -242,13 +319,15 @@ export class LocalConnection {
       return;
     }
     this.setState("connecting");
+    this.setReachable(false);
     const base = Math.min(this.maxBackoff, this.initialBackoff * 2 ** this.attempt);
     this.attempt++;
     // Jitter spreads the reconnects of many clients after a server restart.
     const wait = base / 2 + Math.random() * (base / 2);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (!this.stopped) this.connect();
+      if (this.stopped || (this.network && !this.network.onLine())) return;
+      this.connect();
     }, wait);
   }
 

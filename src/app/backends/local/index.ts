@@ -1,4 +1,5 @@
 import { type PreferenceStore, WebPreferences } from "../../platform/preferences";
+import { ReportOutbox } from "../../services/report_outbox";
 import { AppInfo } from "../../utils/app_info";
 import { type Backend, webMobileAds, webTrackingConsent } from "../backend";
 import { facebookAppIdSetting, WebFacebookLogin } from "../facebook_login";
@@ -8,6 +9,7 @@ import { LocalStore } from "./local_store";
 import { browserPushMessaging } from "./push_client";
 import { localizedPushTexts } from "./push_texts";
 import { LocalRemoteConfigClient } from "./remote_config_client";
+import { SnapshotCache } from "./snapshot_cache";
 import { LocalAnalytics, LocalCrashReporter, type TelemetryTransport } from "./telemetry_client";
 
 export interface LocalBackendOptions {
@@ -15,6 +17,8 @@ export interface LocalBackendOptions {
   baseUrl?: string;
   WebSocket?: WebSocketConstructor;
   preferences?: PreferenceStore;
+  /** Keeps the last live results and the report queue; localStorage by default, null for none. */
+  storage?: Storage | null;
   /** The Facebook app id; the build's VITE_FACEBOOK_APP_ID by default. */
   facebookAppId?: string;
 }
@@ -42,6 +46,31 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     WebSocket: options.WebSocket,
   });
   const auth = new LocalAuthClient({ baseUrl, connection });
+  const storage =
+    options.storage !== undefined
+      ? options.storage
+      : typeof localStorage === "undefined"
+        ? null
+        : localStorage;
+  const snapshots = new SnapshotCache(storage);
+  const store = new LocalStore(connection, snapshots);
+  const outbox = new ReportOutbox(
+    storage,
+    {
+      addWithId: (collection, id, data) => store.addWithId(collection, id, data),
+      set: (path, data, setOptions) => store.set(path, data, setOptions),
+      reachable: () => connection.state === "open",
+      // Each opening (the session goes first on it) is the moment to send what waits.
+      onReachableChange: (listener) =>
+        connection.onStateChange((state) => listener(state === "open")),
+    },
+    () => auth.currentUser?.uid ?? null,
+  );
+  auth.onAuthStateChanged((user) => {
+    // The kept snapshots hold the account's own documents; they go with it.
+    if (user) void outbox.flush();
+    else snapshots.clear();
+  });
   const transport: TelemetryTransport = {
     baseUrl,
     sessionToken: () => auth.getIdToken(),
@@ -49,7 +78,12 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   };
   return {
     connection,
-    store: new LocalStore(connection),
+    store,
+    offline: {
+      reachable: () => connection.reachable,
+      onReachableChange: (listener) => connection.onReachableChange(listener),
+      outbox,
+    },
     auth,
     // Notifications of a hidden page speak the language the app shows.
     messaging: browserPushMessaging(connection, preferences, localizedPushTexts(), baseUrl),

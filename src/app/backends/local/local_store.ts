@@ -23,6 +23,10 @@ import {
 } from "../../../store/transaction";
 import type { DocumentData, WriteData } from "../../../store/values";
 import type { LocalConnection, SubscriptionHandlers } from "./connection";
+import type { SnapshotCache } from "./snapshot_cache";
+
+/** How long changes gather before the live result is written to the snapshot cache. */
+const SNAPSHOT_SAVE_DELAY_MS = 1000;
 
 /** The wire form of a query: its values tagged as the codec writes them. */
 export function encodeQuery(spec: QuerySpec): Json {
@@ -69,7 +73,15 @@ function decodeDocs(collection: string, raw: unknown): StoredDocument[] {
  * queries rebuild their ordered result from the server's changes.
  */
 export class LocalStore implements DocumentStore {
-  constructor(private readonly connection: LocalConnection) {}
+  /**
+   * With `snapshots`, every live result is also kept on the device, and a subscription
+   * made while the server cannot be reached (or cut off before its first answer) starts
+   * from the kept one; the server's fresh state replaces it on the next connection.
+   */
+  constructor(
+    private readonly connection: LocalConnection,
+    private readonly snapshots: SnapshotCache | null = null,
+  ) {}
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
     const { id } = parseDocumentPath(path);
@@ -104,16 +116,25 @@ export class LocalStore implements DocumentStore {
     } catch (e) {
       return failLater(asStoreError(e), error);
     }
-    return this.follow({ kind: "doc", path }, error, (fail) => ({
+    const target = { kind: "doc", path };
+    const deliver = (p: Record<string, unknown>) => {
+      const exists = p.exists === true;
+      next({ id, path, exists, data: exists ? decodeData(p.data) : undefined });
+    };
+    return this.follow(target, error, (fail) => ({
       snapshot: (p) => {
         try {
-          const exists = p.exists === true;
-          next({ id, path, exists, data: exists ? decodeData(p.data) : undefined });
+          deliver(p);
         } catch (e) {
-          fail(e);
+          return fail(e);
         }
+        this.snapshots?.write(target, {
+          exists: p.exists === true,
+          data: (p.data ?? null) as Json,
+        });
       },
       change: () => {},
+      cached: (p) => deliver(p),
     }));
   }
 
@@ -128,7 +149,20 @@ export class LocalStore implements DocumentStore {
       return failLater(asStoreError(e), error);
     }
     let docs: StoredDocument[] = [];
-    return this.follow({ kind: "query", query: encodeQuery(spec) }, error, (fail) => ({
+    const target = { kind: "query", query: encodeQuery(spec) };
+    let saveTimer: ReturnType<typeof setTimeout> | undefined;
+    const save = () => {
+      saveTimer = undefined;
+      this.snapshots?.write(target, {
+        docs: docs.map((d) => ({ id: d.id, data: encode(d.data) })),
+      });
+    };
+    const saveSoon = () => {
+      if (this.snapshots && saveTimer === undefined) {
+        saveTimer = setTimeout(save, SNAPSHOT_SAVE_DELAY_MS);
+      }
+    };
+    const stop = this.follow(target, error, (fail) => ({
       // Also the fresh state after a reconnect: it replaces whatever was known.
       snapshot: (p) => {
         try {
@@ -136,6 +170,11 @@ export class LocalStore implements DocumentStore {
         } catch (e) {
           return fail(e);
         }
+        next(cloneDocs(docs));
+        this.snapshots?.write(target, { docs: p.docs as Json });
+      },
+      cached: (p) => {
+        docs = decodeDocs(spec.collection, p.docs);
         next(cloneDocs(docs));
       },
       change: (p) => {
@@ -158,8 +197,16 @@ export class LocalStore implements DocumentStore {
           return fail(e);
         }
         next(cloneDocs(docs));
+        saveSoon();
       },
     }));
+    return () => {
+      if (saveTimer !== undefined) {
+        clearTimeout(saveTimer);
+        save();
+      }
+      stop();
+    };
   }
 
   async add(collection: string, data: WriteData): Promise<string> {
@@ -169,6 +216,16 @@ export class LocalStore implements DocumentStore {
       id: string;
     };
     return result.id;
+  }
+
+  /**
+   * Stores a new document under an id the app chose; the server answers a resend of the
+   * same write (after a lost answer) as it answered the first, writing nothing again.
+   */
+  async addWithId(collection: string, id: string, data: WriteData): Promise<void> {
+    parseDocumentPath(`${collection}/${id}`);
+    validateWriteData(data);
+    await this.connection.request("add", { collection, id, data: encode(data) });
   }
 
   async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
@@ -236,17 +293,44 @@ export class LocalStore implements DocumentStore {
   private follow(
     target: unknown,
     error: ((error: unknown) => void) | undefined,
-    handlers: (fail: (e: unknown) => void) => Pick<SubscriptionHandlers, "snapshot" | "change">,
+    handlers: (fail: (e: unknown) => void) => Pick<SubscriptionHandlers, "snapshot" | "change"> & {
+      /** Delivers a kept snapshot; one it cannot read is dropped. */
+      cached: (payload: Record<string, unknown>) => void;
+    },
   ): Unsubscribe {
     let ended = false;
+    let fresh = false;
     const fail = (e: unknown) => {
       ended = true;
       stop();
       error?.(asStoreError(e));
     };
-    const { snapshot, change } = handlers(fail);
-    const stop = this.connection.subscribe(target, {
+    const { snapshot, change, cached } = handlers(fail);
+    // Offline, the kept snapshot stands in until the server's own arrives.
+    const fromCache = () => {
+      if (ended || fresh || !this.snapshots) return;
+      const kept = this.snapshots.read(target);
+      if (typeof kept !== "object" || kept === null || Array.isArray(kept)) return;
+      try {
+        cached(kept);
+      } catch {
+        // A snapshot of an older build or a damaged one: the server's will come.
+      }
+    };
+    let stopWatching: Unsubscribe = () => {};
+    if (this.snapshots) {
+      if (this.connection.reachable) {
+        stopWatching = this.connection.onReachableChange((reachable) => {
+          if (!reachable) fromCache();
+        });
+      } else {
+        queueMicrotask(fromCache);
+      }
+    }
+    const unsubscribe = this.connection.subscribe(target, {
       snapshot: (p) => {
+        fresh = true;
+        stopWatching();
         if (!ended) snapshot(p);
       },
       change: (p) => {
@@ -255,9 +339,14 @@ export class LocalStore implements DocumentStore {
       error: (e) => {
         if (ended) return;
         ended = true;
+        stopWatching();
         error?.(e);
       },
     });
+    const stop = () => {
+      stopWatching();
+      unsubscribe();
+    };
     return () => {
       ended = true;
       stop();

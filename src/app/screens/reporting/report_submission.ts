@@ -2,7 +2,9 @@ import type { NubiloUser } from "../../../models/nubilo_user";
 import { intensities, intensityDescriptions, type ReportType } from "../../../models/report_types";
 import { WeatherReport } from "../../../models/weather_report";
 import { GeoPoint, Timestamp, type WriteData } from "../../../store/values";
+import { getBackend } from "../../backends/backend";
 import { FirestoreService, USERS } from "../../services/firestore_service";
+import type { ReportOutbox } from "../../services/report_outbox";
 import { LocationUtils } from "../../utils/location_utils";
 
 /**
@@ -50,12 +52,22 @@ export function userReportFields(now: Date, latitude: number, longitude: number)
   };
 }
 
-export type FileOutcome = "sent" | "no_position";
+/** "queued": kept on the phone, it goes out when the server can be reached again. */
+export type FileOutcome = "sent" | "queued" | "no_position";
+
+function reportOutbox(): ReportOutbox | undefined {
+  try {
+    return getBackend().offline?.outbox;
+  } catch {
+    return undefined; // no backend installed: the store's own writes
+  }
+}
 
 /**
  * Files one report after the throttle and the rules let it through: reads the position,
  * inserts the report, marks the in-memory record and merges the user's document, each
- * awaited in turn. Failures reach the caller.
+ * awaited in turn. Failures reach the caller. A backend with a report queue takes both
+ * writes together and sends them now or, offline, once it can.
  */
 export async function fileReport(
   user: NubiloUser,
@@ -74,6 +86,16 @@ export async function fileReport(
     userId: user.uid,
     userName: user.shortenedName,
   });
+  const queue = reportOutbox();
+  if (queue) {
+    const outcome = await queue.file(
+      user.uid,
+      report.toMap(),
+      userReportFields(now, latitude, longitude),
+    );
+    user.lastReportTimestamp = now;
+    return outcome;
+  }
   await FirestoreService.reportWeather(report);
   user.lastReportTimestamp = now;
   await FirestoreService.store.set(
