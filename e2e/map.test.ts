@@ -5,6 +5,7 @@ import { encodeGeohash } from "../src/geo/geohash";
 import { intensityColor, ReportType } from "../src/models/report_types";
 import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
+import { seriousViolations } from "./support/accessibility";
 import { launchBrowser, phoneContext, snapshot } from "./support/browser";
 import { type Language, table } from "./support/locale";
 import { startInProcessServer } from "./support/server";
@@ -201,6 +202,7 @@ describe("map page", () => {
     expect(Math.abs(dayMinutes(end60 - brusselsMinutes(60)))).toBeLessThanOrEqual(1);
     await page.waitForTimeout(600);
     await snapshot(page, "map-open-nl");
+    expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
   it("a report filed in the app shows on another user's open map, and its detail sheet", async () => {
@@ -251,6 +253,7 @@ describe("map page", () => {
       /^Gemeld (minder dan een minuut|1 minuut) geleden door Bram P\.$/,
     );
     await snapshot(page, "map-detail-nl");
+    expect(await seriousViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await reporter.context.close();
     await page.context().close();

@@ -20,12 +20,19 @@ import { openShareScreen } from "../share/share_screen";
 export const REPORT_VIEWED_EVENT = "report_viewed";
 
 const BADGE_SIDE = 80;
+/** The body texts: the theme's light grey is too faint to read on white. */
+const BODY_TEXT = 0xff6b6b6b;
 const SHARE_ICON_COLOR = 0xff7093a8;
 
 /** Index of the intensity shown: a stored intensity beyond the type's range shows its last. */
 export function shownIntensity(report: WeatherReport): number {
   const n = intensities(report.type).length;
   return Math.max(0, Math.min(report.intensity, n - 1));
+}
+
+/** The translated name of the intensity the sheet shows. */
+export function intensityName(report: WeatherReport, translate: (key: string) => string): string {
+  return translate(intensities(report.type)[shownIntensity(report)]);
 }
 
 export interface MapPinSheetProps {
@@ -40,7 +47,7 @@ export function MapPinSheet({ report, onShare, now = () => new Date() }: MapPinS
   const loc = useLocalization();
   const languageCode = useLanguageCode();
   const i = shownIntensity(report);
-  const name = loc.getTranslation(intensities(report.type)[i]);
+  const name = intensityName(report, loc.getTranslation);
   const unknown = report.type === ReportType.UNKNOWN;
   const line = unknown
     ? loc.getTranslation(intensityDescriptions(report.type)[i])
@@ -91,7 +98,7 @@ export function MapPinSheet({ report, onShare, now = () => new Date() }: MapPinS
         </div>
         <div
           className={unknown ? "map-pin-sheet-description" : "map-pin-sheet-reporter"}
-          style={textStyle("bodyLarge")}
+          style={textStyle("bodyLarge", BODY_TEXT)}
         >
           {line}
         </div>
@@ -130,6 +137,8 @@ export function openMapPinSheet(
   navigator: NavigatorApi,
   reportId: string,
   report: WeatherReport,
+  /** The sheet's accessible name: the intensity it shows. */
+  label: string,
 ): Promise<unknown> {
   getBackend()
     .analytics.logEvent(REPORT_VIEWED_EVENT, { report_id: reportId })
@@ -137,5 +146,6 @@ export function openMapPinSheet(
   return navigator.showDialog(<SheetWithNavigator report={report} />, {
     bottomSheet: true,
     name: "map_pin_sheet",
+    label,
   });
 }

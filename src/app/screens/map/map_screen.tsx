@@ -20,12 +20,12 @@ import {
   SnappingSheet,
   SnappingSheetController,
 } from "../../ui/sheets/snapping_sheet";
-import { useLanguageCode } from "../../util/locale/use_localization";
+import { useLanguageCode, useLocalization } from "../../util/locale/use_localization";
 import { cssColor } from "../../utils/styles";
 import type { SingleReportTapHandler } from "../../utils/weather_logic";
 import { SingleReportTapSlot } from "../home/home_screen";
 import { useDisposable } from "../home/use_disposable";
-import { openMapPinSheet } from "./map_pin_sheet";
+import { intensityName, openMapPinSheet } from "./map_pin_sheet";
 import {
   MAP_VIEW_SETTINGS,
   MapScreenLifecycle,
@@ -68,6 +68,10 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
   const remoteConfig = useMaybeShared(RemoteConfigService);
   const user = useMaybeShared(currentUserRecordToken);
   const languageCode = useLanguageCode();
+  const loc = useLocalization();
+  // The marker-tap handler is made once; it names the sheet in the language of the moment.
+  const latestLoc = useRef(loc);
+  latestLoc.current = loc;
   const userRef = useRef(user);
   userRef.current = user;
   const [controller] = useState(() => new SnappingSheetController());
@@ -99,7 +103,8 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
   useEffect(() => {
     if (!tapSlot) return;
     const handler: SingleReportTapHandler = (report, reportId) => {
-      void openMapPinSheet(navigator, reportId, report);
+      const label = intensityName(report, latestLoc.current.getTranslation);
+      void openMapPinSheet(navigator, reportId, report, label);
     };
     tapSlot.handler = handler;
     return () => {
