@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
 import { launchBrowser, phoneContext, snapshot } from "./support/browser";
+import { table } from "./support/locale";
 import { startInProcessServer } from "./support/server";
 import { register, seedSignedIn } from "./support/session";
 
@@ -121,6 +122,13 @@ describe("map tiles", () => {
       )
       .toBe(true);
     await snapshot(page, "map-tiles-basemap-fr");
+    const fr = table("fr");
+    expect(await page.locator(".maplibregl-canvas").getAttribute("aria-label")).toBe(
+      fr.map_view_label,
+    );
+    await expect
+      .poll(() => page.locator(".maplibregl-ctrl-compass").getAttribute("title"))
+      .toBe(fr.map_reset_bearing);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -135,6 +143,9 @@ describe("map tiles", () => {
     expect(colours.sea).toBeLessThan(0.001);
     expect(colours.background).toBeGreaterThan(0.8);
     await snapshot(page, "map-tiles-unreachable-nl");
+    expect(await page.locator(".maplibregl-canvas").getAttribute("aria-label")).toBe(
+      table("nl").map_view_label,
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   });

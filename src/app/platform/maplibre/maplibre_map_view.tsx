@@ -8,6 +8,8 @@ import maplibregl, {
 import { Protocol } from "pmtiles";
 import { useEffect, useRef } from "react";
 import { recordError } from "../../backends/backend";
+import { LocaleState } from "../../state/locale_state";
+import { useMaybeShared } from "../../state/shared";
 import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
 import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
@@ -72,6 +74,48 @@ function constrainCamera(bounds: LatLngBounds | undefined, minZoom: number, maxZ
     );
     return { center: new maplibregl.LngLat(held.lng, held.lat), zoom: held.zoom };
   };
+}
+
+type Translate = (key: string) => string;
+
+/** MapLibre's own interface texts from the app's translation table. */
+function uiTexts(translate: Translate | undefined): Record<string, string> {
+  if (!translate) return {};
+  return {
+    "Map.Title": translate("map_view_label"),
+    "NavigationControl.ResetBearing": translate("map_reset_bearing"),
+    "AttributionControl.ToggleAttribution": translate("map_toggle_attribution"),
+  };
+}
+
+/** The compass and the sources button, added again when their texts change. */
+class Controls {
+  private navigation: maplibregl.NavigationControl | null = null;
+  private attribution: maplibregl.AttributionControl | null = null;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly compass: boolean,
+  ) {}
+
+  relabel(texts: Record<string, string>): void {
+    this.map._locale = { ...this.map._locale, ...texts };
+    const title = texts["Map.Title"];
+    if (title) this.map.getCanvas().setAttribute("aria-label", title);
+    if (this.navigation) this.map.removeControl(this.navigation);
+    if (this.attribution) this.map.removeControl(this.attribution);
+    if (this.compass) {
+      this.navigation = new maplibregl.NavigationControl({
+        showCompass: true,
+        showZoom: false,
+        visualizePitch: false,
+      });
+      this.map.addControl(this.navigation, "top-right");
+    }
+    // Bottom left, away from the bottom bar's round button; it folds at the first drag.
+    this.attribution = new maplibregl.AttributionControl({ compact: true });
+    this.map.addControl(this.attribution, "bottom-left");
+  }
 }
 
 class MapLibreController implements MapController {
@@ -148,6 +192,10 @@ export default function MapLibreMapView(props: MapViewProps) {
   const markersRef = useRef<MarkerLayer | null>(null);
   const controllerRef = useRef<MapLibreController | null>(null);
   const languageRef = useRef(props.languageCode);
+  const controlsRef = useRef<Controls | null>(null);
+  const localeState = useMaybeShared(LocaleState);
+  const translate = useRef<Translate | undefined>(undefined);
+  translate.current = localeState?.localization?.getTranslation;
   // The latest props, for handlers made once.
   const latest = useRef(props);
   latest.current = props;
@@ -183,23 +231,17 @@ export default function MapLibreMapView(props: MapViewProps) {
         pitchWithRotate: false,
         touchPitch: p.tiltGesturesEnabled ?? false,
         renderWorldCopies: false,
-        attributionControl: { compact: true },
+        attributionControl: false,
+        locale: uiTexts(translate.current),
         transformConstrain: constrainCamera(p.cameraTargetBounds, p.minZoom, p.maxZoom),
       });
       if (!p.rotateGesturesEnabled) {
         map.touchZoomRotate.disableRotation();
         map.keyboard.disableRotation();
       }
-      if (p.compassEnabled ?? true) {
-        map.addControl(
-          new maplibregl.NavigationControl({
-            showCompass: true,
-            showZoom: false,
-            visualizePitch: false,
-          }),
-          "top-right",
-        );
-      }
+      const controls = new Controls(map, p.compassEnabled ?? true);
+      controls.relabel(uiTexts(translate.current));
+      controlsRef.current = controls;
       // Tiles that cannot be had leave the plain background; the markers still show.
       map.on("error", (event) => console.warn("Map:", event.error?.message ?? event));
       markerLayer = new MarkerLayer(map, MARKER_PIXEL_RATIO, recordError);
@@ -227,6 +269,7 @@ export default function MapLibreMapView(props: MapViewProps) {
       map?.remove();
       mapRef.current = null;
       controllerRef.current = null;
+      controlsRef.current = null;
       markersRef.current = null;
     };
   }, []);
@@ -241,6 +284,7 @@ export default function MapLibreMapView(props: MapViewProps) {
     if (props.languageCode === languageRef.current) return;
     languageRef.current = props.languageCode;
     controllerRef.current?.setLanguage(props.languageCode);
+    controlsRef.current?.relabel(uiTexts(translate.current));
   }, [props.languageCode]);
 
   return <div ref={container} className="map-view" data-testid="map-view" />;
