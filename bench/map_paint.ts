@@ -146,6 +146,6 @@ export function formatMapPaint(rows: MapPaintRow[]): string {
 }
 
 if (process.argv[1]?.endsWith("map_paint.ts")) {
-  console.log(formatMapPaint(await runMapPaint(3)));
+  console.log(formatMapPaint(await runMapPaint(process.argv.includes("--quick") ? 3 : 7)));
   process.exit(0);
 }

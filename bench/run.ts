@@ -1,4 +1,5 @@
 import { formatAppSize, measureAppSize } from "./app_size";
+import { formatAttack, runAttack } from "./attack";
 import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
 import { formatJobs, runJobsBench } from "./jobs";
 import { formatLighthouse, runLighthouse } from "./lighthouse";
@@ -15,6 +16,8 @@ const rows = await runStoreLatency({
 });
 console.log("\nLive query latency: map query, report insert to delivery at every subscriber\n");
 console.log(formatRows(rows));
+console.log("\nThe map query of other users while one client sends the heaviest queries\n");
+console.log(formatAttack(await runAttack({ seeded: 20_000, phaseMs: quick ? 2000 : 5000 })));
 console.log("\nMap clustering after a data change, against supercluster\n");
 console.log(formatClustering(await runClustering([10_000, 100_000], quick ? 5 : 15)));
 console.log("\nMarker pictures of one recompute\n");

@@ -67,10 +67,11 @@ function report(uid: string) {
   return {
     label: "RAIN",
     intensity: 1,
-    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u151710bg" },
+    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" },
     timestamp: Timestamp.fromMillis(lastMillis),
     user_id: uid,
-    user_name: "Bench",
+    // The short name of the bench user's document (first_name "Bench", last_name "User").
+    user_name: "Bench U.",
     validated: true,
     validation_count: 0,
     denied_count: 0,
@@ -177,7 +178,14 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
   );
   const server = await startServer({
     dataDir,
-    env: { WS_RATE_PER_SECOND: "1000000", WS_RATE_BURST: "1000000", NODE_ENV: "production" },
+    env: {
+      WS_RATE_PER_SECOND: "1000000",
+      WS_RATE_BURST: "1000000",
+      NODE_ENV: "production",
+      // Every subscriber and the writer come from loopback, far past one address's share.
+      WS_MAX_PER_ADDRESS: "100000",
+      REPORTS_PER_ADDRESS: "100000000",
+    },
   });
   const clients: BenchClient[] = [];
   const workers: Worker[] = [];
@@ -201,6 +209,12 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
     }
     const writer = await BenchClient.open(server.url, token);
     clients.push(writer);
+    const named = await writer.request("set", {
+      path: `users/${uid}`,
+      data: { first_name: "Bench", last_name: "User" },
+      merge: true,
+    });
+    if (!named.ok) throw new Error(`bench user document refused: ${named.message}`);
     const insert = async () => {
       const answer = await writer.request("add", {
         collection: "weather_reports",

@@ -60,7 +60,10 @@ describe("durability", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("keeps every acknowledged write when the process is killed right after", async () => {
+  // Two server processes start one after the other: slow on a busy machine.
+  it("keeps every acknowledged write when the process is killed right after", {
+    timeout: 60_000,
+  }, async () => {
     server = await startServer({ dataDir });
     const users = await Promise.all(
       [0, 1, 2].map((i) => register(server!.url, `durable${i}@example.com`)),

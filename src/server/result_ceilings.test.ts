@@ -1,6 +1,7 @@
 // @vitest-environment node
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { encode } from "../store/codec";
 import { type QuerySpec, StoreError } from "../store/contract";
 import { query } from "../store/query";
 import { Timestamp } from "../store/values";
@@ -69,6 +70,17 @@ describe("the ceiling of an answer", () => {
       "r1",
       "r2",
     ]);
+  });
+
+  it("answers the wire form of exactly what the evaluator answers, refusing past the ceiling", () => {
+    const { store } = storeWith(8);
+    const wire = JSON.parse(store.queryWire(mapWindow(3)));
+    const evaluated = store
+      .querySync(mapWindow(3))
+      .map((d) => ({ id: d.id, data: encode(d.data) }));
+    expect(wire).toEqual(evaluated);
+    const { store: full } = storeWith(11);
+    expect(codeOf(() => full.queryWire(mapWindow()))).toBe("resource-exhausted");
   });
 
   it("leaves the server's own queries unbounded", () => {

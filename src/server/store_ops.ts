@@ -20,7 +20,7 @@ import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
 import type { ReadTarget, RuleContext } from "./rules/access_rules";
 import type { CheckedWrite, ReadCheck, SqliteStore, StoreWrite } from "./sqlite_store";
-import type { ClientConnection, FrameRegistry } from "./ws_handlers";
+import { type ClientConnection, type FrameRegistry, WireText } from "./ws_handlers";
 
 /** The access rules every client read and write passes (src/server/rules). */
 export interface AccessRules {
@@ -344,8 +344,8 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     signedIn(conn);
     const spec = decodeQuery((payload as { query?: unknown } | null)?.query);
     rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
-    const docs = store.querySync(spec, { bounded: true });
-    return { docs: docs.map((d) => ({ id: d.id, data: encode(d.data) })) };
+    // The stored JSON is the wire form: the answer is spliced, not decoded and encoded.
+    return new WireText(`{"docs":${store.queryWire(spec)}}`);
   });
 
   frames.add("listen", (conn, payload) => {

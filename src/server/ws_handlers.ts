@@ -28,6 +28,11 @@ export interface ClientConnection {
   onClose(fn: () => void): void;
 }
 
+/** A result that is already JSON text (stored documents spliced in as they are). */
+export class WireText {
+  constructor(readonly text: string) {}
+}
+
 export type FrameHandler = (conn: ClientConnection, payload: unknown) => unknown | Promise<unknown>;
 
 /** Where modules add WebSocket operations; each op name is taken once. */
@@ -341,6 +346,10 @@ export class WsConnection implements ClientConnection {
   }
 
   private succeed(id: RequestId, result: unknown): void {
+    if (result instanceof WireText) {
+      this.answer(`{"id":${JSON.stringify(id)},"ok":true,"result":${result.text}}`, false);
+      return;
+    }
     let text: string;
     try {
       text = JSON.stringify({ id, ok: true, result: result ?? null });
