@@ -172,6 +172,10 @@ export class SqliteStore implements DocumentStore {
     deleteEntry: Database.Statement<[number, Buffer, string]>;
   };
   private readonly rangeStatements = new Map<string, Database.Statement>();
+  private readonly countEntries: Database.Statement<
+    [number, Buffer, Buffer, number],
+    { n: number }
+  >;
   /** Every committed change, recorded in the write's own transaction (for the jobs). */
   readonly changeLog: SqliteChangeLog;
 
@@ -219,6 +223,10 @@ export class SqliteStore implements DocumentStore {
       deleteEntry: db.prepare("DELETE FROM index_entries WHERE ix = ? AND key = ? AND id = ?"),
     };
     this.changeLog = new SqliteChangeLog(db);
+    this.countEntries = db.prepare(
+      "SELECT count(*) AS n FROM (SELECT 1 FROM index_entries " +
+        "WHERE ix = ? AND key >= ? AND key < ? LIMIT ?)",
+    );
     for (const def of indexes) this.ensureIndex(def);
     this.live = new LiveQueries(
       (spec) => this.queryEntries(spec, this.ceiling),
@@ -417,29 +425,61 @@ export class SqliteStore implements DocumentStore {
     return rows.map((r) => r.detail);
   }
 
-  private queryEntries(spec: QuerySpec, ceiling?: ResultCeiling): LiveEntry[] {
-    validateQuery(spec);
+  /**
+   * The stored rows of an exact plan, in the answer's order, held to the ceiling while they
+   * are read: a query past it stops reading there and nothing is decoded.
+   */
+  private exactRows(spec: QuerySpec, ceiling: ResultCeiling | undefined): DocRow[] {
     const cap = ceiling && Number.isFinite(ceiling.docs) ? ceiling.docs + 1 : undefined;
+    if (cap !== undefined && spec.limit === undefined) {
+      // Counted on the index alone first: an answer past the ceiling reads no document.
+      const plan = this.plan(spec)!;
+      const found = this.countEntries.get(plan.index.ix, plan.start, plan.end, cap)!.n;
+      if (found >= cap) throw tooLarge(spec, ceiling!);
+    }
     const { statement, params } = this.planSql(spec, cap);
-    const exact = this.plan(spec)?.exact === true;
-    const entries: LiveEntry[] = [];
+    const rows: DocRow[] = [];
     let bytes = 0;
     for (const r of statement.iterate(...params) as IterableIterator<DocRow>) {
-      // Rows of an exact plan are the answer itself: counted as they are read, so a query
-      // past the ceiling stops reading there.
-      if (ceiling && exact) {
+      if (ceiling) {
         bytes += r.data.length;
-        if (entries.length >= ceiling.docs || bytes > ceiling.bytes) {
-          throw tooLarge(spec, ceiling);
-        }
+        if (rows.length >= ceiling.docs || bytes > ceiling.bytes) throw tooLarge(spec, ceiling);
       }
-      entries.push({
-        id: r.id,
-        path: `${spec.collection}/${r.id}`,
-        data: decodeStored(r.data),
-        json: r.data,
-      });
+      rows.push(r);
     }
+    return rows;
+  }
+
+  /**
+   * A client's answer as wire text (`[{"id":…,"data":…}, …]`), made of the stored JSON
+   * as it is: an exact plan's rows are the answer, so nothing is decoded or encoded again.
+   * Other plans go through the evaluator.
+   */
+  queryWire(spec: QuerySpec): string {
+    validateQuery(spec);
+    if (this.plan(spec)?.exact !== true) {
+      const entries = this.queryEntries(spec, this.ceiling);
+      return `[${entries.map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(",")}]`;
+    }
+    const rows = this.exactRows(spec, this.ceiling);
+    return `[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(",")}]`;
+  }
+
+  private queryEntries(spec: QuerySpec, ceiling?: ResultCeiling): LiveEntry[] {
+    validateQuery(spec);
+    const exact = this.plan(spec)?.exact === true;
+    let rows: DocRow[];
+    if (exact) rows = this.exactRows(spec, ceiling);
+    else {
+      const { statement, params } = this.planSql(spec);
+      rows = statement.all(...params) as DocRow[];
+    }
+    const entries: LiveEntry[] = rows.map((r) => ({
+      id: r.id,
+      path: `${spec.collection}/${r.id}`,
+      data: decodeStored(r.data),
+      json: r.data,
+    }));
     // The shared evaluator has the last word on membership and order; the index only
     // narrows what is read.
     const result = runQuery(spec, entries);
