@@ -228,9 +228,17 @@ export function reportOf(
 ): DocumentData {
   const label = plausibleType(random, at);
   const intensities = INTENSITIES[label] ?? 0;
+  let intensity = intensities === 0 ? 0 : Math.floor(random() * intensities);
+  if (label === ReportType.TEMPERATURE) {
+    // Cold (0), warm (1) or hot (2), as the season has it.
+    const { month } = belgianClock(at);
+    const summer = month >= 6 && month <= 8;
+    const winter = month === 12 || month <= 2;
+    intensity = winter ? 0 : summer ? 1 + Math.floor(random() * 2) : Math.floor(random() * 2);
+  }
   return {
     label,
-    intensity: intensities === 0 ? 0 : Math.floor(random() * intensities),
+    intensity,
     location: storedPosition(lat, lng),
     timestamp: Timestamp.fromMillis(at),
     user_id: user.uid,
@@ -678,6 +686,7 @@ export class DemoSimulation {
   private timers: NodeJS.Timeout[] = [];
   private readonly random: () => number;
   private readonly answerAfter = new Map<string, number>();
+  private readonly lastReport = new Map<string, number>();
   private running = Promise.resolve();
 
   constructor(
@@ -701,7 +710,7 @@ export class DemoSimulation {
       };
       this.timers.push(setTimeout(tick, ms * this.random()));
     };
-    every(this.options.reportEveryMs ?? 6000, () => this.fileReport());
+    every(this.options.reportEveryMs ?? 8000, () => this.fileReport());
     every(this.options.answerEveryMs ?? 1500, () => this.answerQuestions());
     every(20 * 60_000, () => this.keepValidatorsAround());
   }
@@ -716,9 +725,13 @@ export class DemoSimulation {
   async fileReport(now = Date.now()): Promise<string> {
     const main = this.users.find((u) => u.uid === this.mainUid);
     const others = this.users.filter((u) => u.uid !== this.mainUid);
-    const near = others.filter((u) => main && u.town === main.town);
+    // Nobody reports twice within the throttle; a few near the demo user, so her feed
+    // asks now and then without piling up.
+    const rested = others.filter((u) => (this.lastReport.get(u.uid) ?? 0) < now - 15 * 60_000);
+    const near = rested.filter((u) => main && u.town === main.town);
     const author =
-      near.length > 0 && this.random() < 0.5 ? pick(this.random, near) : pick(this.random, others);
+      near.length > 0 && this.random() < 0.12 ? pick(this.random, near) : pick(this.random, rested);
+    this.lastReport.set(author.uid, now);
     const spot = around(this.random, author.lat, author.lng, 0.8);
     const report = reportOf(this.random, now, author, spot.lat, spot.lng);
     const id = await this.store.add("weather_reports", report);
