@@ -29,7 +29,8 @@ const sources = Math.max(
   // A changed dependency changes the bundle too.
   newestMtime(path.join(root, "package-lock.json")),
 );
-if (built < sources) {
+// NO_BUILD=1 serves what is there (a deployment that builds on its own, the reliability tests).
+if (built < sources && process.env.NO_BUILD !== "1") {
   console.log("Building the app…");
   const result = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
