@@ -1,6 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { regionBasemap } from "../src/server/map/basemap";
+import { pmtilesArchive } from "../src/server/map/pmtiles_test_archive";
 import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
 import { launchBrowser, phoneContext, snapshot } from "./support/browser";
@@ -9,11 +14,13 @@ import { startInProcessServer } from "./support/server";
 import { register, seedSignedIn } from "./support/session";
 
 /**
- * The map's tiles: drawn from the server's bundled basemap, and when the tile endpoint
- * cannot be reached, the markers still show over the plain background.
+ * The map's tiles: drawn from the server's bundled basemap, or from a PMTiles extract
+ * (MAP_TILES) read by byte ranges; when the tile endpoint cannot be reached, the markers
+ * still show over the plain background.
  */
 
 let server: RunningServer;
+let extractServer: RunningServer | undefined;
 let browser: Browser;
 let users = 0;
 
@@ -22,11 +29,9 @@ const CENTRE = { lat: 51.508059, lng: 4.457697 };
 const SEA = [0xb8, 0xe8, 0xff];
 const BACKGROUND = [0xf5, 0xf5, 0xf5];
 
-beforeAll(async () => {
-  server = await startInProcessServer("map-tiles");
-  browser = await launchBrowser();
-  const reporter = await register(server.address as string, `tegels-r-${Date.now()}@example.com`);
-  await server.context.store.add("weather_reports", {
+async function fileReport(on: RunningServer): Promise<void> {
+  const reporter = await register(on.address as string, `tegels-r-${Date.now()}@example.com`);
+  await on.context.store.add("weather_reports", {
     label: "RAIN",
     intensity: 2,
     location: { geopoint: new GeoPoint(CENTRE.lat, CENTRE.lng), geohash: "u15" },
@@ -37,17 +42,27 @@ beforeAll(async () => {
     validation_count: 0,
     denied_count: 0,
   });
+}
+
+beforeAll(async () => {
+  server = await startInProcessServer("map-tiles");
+  browser = await launchBrowser();
+  await fileReport(server);
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await extractServer?.close();
 });
 
 async function openMap(
   blockTiles: boolean,
   language: "nl" | "fr",
+  on: RunningServer = server,
+  blocked = "**/tiles/**",
 ): Promise<{ page: Page; errors: string[] }> {
+  const server = on;
   const session = await register(
     server.address as string,
     `tegels-${Date.now()}-${users++}@example.com`,
@@ -59,7 +74,7 @@ async function openMap(
     country_code: "BE",
   });
   const context = await phoneContext(browser, { language });
-  if (blockTiles) await context.route("**/tiles/**", (route) => route.abort("connectionrefused"));
+  if (blockTiles) await context.route(blocked, (route) => route.abort("connectionrefused"));
   await seedSignedIn(context, session);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -146,6 +161,42 @@ describe("map tiles", () => {
     expect(await page.locator(".maplibregl-canvas").getAttribute("aria-label")).toBe(
       table("nl").map_view_label,
     );
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("draws a PMTiles extract named by MAP_TILES, read through byte ranges", async () => {
+    // An extract of the bundled basemap's own tiles down to zoom 7, where the map opens.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-e2e-extract-"));
+    const tiles = [];
+    for (let z = 0; z <= 7; z++) {
+      const n = 2 ** z;
+      const [x0, x1] = [Math.floor(((-1 + 180) / 360) * n), Math.floor(((10 + 180) / 360) * n)];
+      const [y0, y1] = [Math.floor(0.3 * n), Math.floor(0.36 * n)];
+      for (let x = x0; x <= x1; x++) {
+        for (let y = y0; y <= y1; y++) {
+          const data = regionBasemap().tile(z, x, y);
+          if (data) tiles.push({ z, x, y, data });
+        }
+      }
+    }
+    fs.writeFileSync(path.join(dataDir, "belgium.pmtiles"), pmtilesArchive(tiles));
+    extractServer = await startInProcessServer("map-extract", {
+      dataDir,
+      mapTiles: "belgium.pmtiles",
+    });
+    await fileReport(extractServer);
+    // The bundled tiles are out of reach: what the map draws comes from the extract.
+    const { page, errors } = await openMap(true, "nl", extractServer, "**/tiles/basemap/**");
+    await expect
+      .poll(
+        async () => {
+          const c = await mapColours(page);
+          return c.sea > 0.05 && c.markerPixels > 200;
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
