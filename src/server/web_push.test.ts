@@ -253,6 +253,16 @@ describe("Web Push from the jobs to a stand-in push service", () => {
     expect(sender.subscriptionCount("val2")).toBe(0);
   });
 
+  it("drops the subscriptions of an account marked for deletion", async () => {
+    const sender = webPushOf(server.context);
+    await seedValidator("val6");
+    const a = await signIn("val6");
+    await a.request("push.subscribe", { subscription: subscription("/push/val6", browserKeys()) });
+    expect(sender.subscriptionCount("val6")).toBe(1);
+    await server.context.store.set("users/val6", { marked_for_delete: true }, { merge: true });
+    await waitFor(() => sender.subscriptionCount("val6") === 0, "the erasure");
+  });
+
   it.each([
     ["a service outside the allowed ones", { endpoint: "https://example.com/push/1" }],
     ["a short key", { keys: { p256dh: "abc", auth: b64u(crypto.randomBytes(16)) } }],

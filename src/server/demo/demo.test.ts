@@ -115,6 +115,9 @@ describe("the demo region", () => {
       };
       expect(pending.n).toBe(0);
       expect(demoState(db)).toBe("demo");
+      // Someone who registers in the demo leaves it a demo database.
+      new AccountStore(db).create({ email: "nieuw@voorbeeld.be", passwordHash: "x", now: NOW });
+      expect(demoState(db)).toBe("demo");
     } finally {
       db.close();
     }

@@ -267,12 +267,16 @@ function ensureDemoTable(db: Database.Database): void {
 }
 
 /**
- * Whether the database holds the demo only: every account and every user document is one
- * of the demo's. Throws when anybody else is in it.
+ * Whether the database is empty or the demo's own. Throws when it holds accounts or users
+ * from before the demo: the demo never writes into a real database.
  */
 export function demoState(db: Database.Database): "empty" | "demo" {
   ensureDemoTable(db);
   new AccountStore(db);
+  // Seeded by the demo into an empty database: a demo database, also with the accounts
+  // newcomers registered in it since.
+  const demo = db.prepare("SELECT COUNT(*) AS n FROM demo_accounts").get() as { n: number };
+  if (demo.n > 0) return "demo";
   const hasDocuments =
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !==
     undefined;
@@ -292,8 +296,7 @@ export function demoState(db: Database.Database): "empty" | "demo" {
         "one. Point DATA_DIR at a new folder (for example DATA_DIR=data-demo).",
     );
   }
-  const demo = db.prepare("SELECT COUNT(*) AS n FROM demo_accounts").get() as { n: number };
-  return demo.n > 0 ? "demo" : "empty";
+  return "empty";
 }
 
 /** The demo's users as stored, for the simulation of a database seeded before. */
