@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { ServerContext } from "../context";
-import { BASEMAP_BOX, BASEMAP_MAX_ZOOM, regionBasemap } from "./basemap";
+import { BASEMAP_BOX, BASEMAP_MAX_ZOOM, basemapVersion, regionBasemap } from "./basemap";
 import { sendFileRange } from "./byte_ranges";
 import { regionGeocoder } from "./geocoder";
 import { resolveTileSource, type TileSource } from "./tile_source";
@@ -16,8 +16,7 @@ type Context = Pick<ServerContext, "config" | "log">;
 export const TILEJSON_PATH = "/tiles/basemap.json";
 export const EXTRACT_PATH = "/tiles/extract.pmtiles";
 const TILE_CACHE = "public, max-age=86400";
-// Tiles change only with the bundled data, that is with a new release of the server.
-const BASEMAP_ETAG = `"basemap-${process.env.npm_package_version ?? "1"}"`;
+const BASEMAP_ETAG = `"basemap-${basemapVersion()}"`;
 
 const whole = z
   .string()
