@@ -49,9 +49,12 @@ describe("MapPinSheet", () => {
     expect(sheet.description()).toBeNull();
   });
 
-  it("shows the type's last intensity for a stored intensity beyond its range", async () => {
-    const sheet = await show(report(Types.SUN, 7, 5));
-    expect(sheet.intensity()).toBe("Stralende zon");
+  it.each([
+    ["beyond its range: the type's last", 7, "Stralende zon"],
+    ["below zero: the type's first", -3, "Zon met wolken"],
+  ])("a stored intensity %s", async (_name, intensity, shown) => {
+    const sheet = await show(report(Types.SUN, intensity, 5));
+    expect(sheet.intensity()).toBe(shown);
   });
 
   it("an UNKNOWN report shows the description instead of the reporter", async () => {
