@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { encode } from "../store/codec";
@@ -102,6 +103,37 @@ describe("the data folder", () => {
     server = await startTestServer({ dataDir });
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("a data folder from before the numbered migrations", () => {
+  it("opens with its rows kept, and every module's tables on the one ordered path", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-upgrade-"));
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.exec(`CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, updated_at INTEGER NOT NULL);
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT UNIQUE, password_hash TEXT,
+        display_name TEXT, facebook_id TEXT UNIQUE, disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL);
+      INSERT INTO push_tokens VALUES ('tokenA_aaaaaaaaaaaaaaaaaaaaaaaa', 'anna', 1);
+      INSERT INTO accounts (uid, email, created_at) VALUES ('anna', 'anna@y.be', 1);`);
+    old.close();
+    server = await startTestServer({ dataDir });
+    const db = server.context.db;
+    const modules = db.prepare("SELECT module FROM schema_versions ORDER BY module").all();
+    expect(modules.map((m) => (m as { module: string }).module)).toEqual(
+      expect.arrayContaining([
+        "accounts",
+        "password_resets",
+        "push",
+        "sessions",
+        "store",
+        "telemetry",
+      ]),
+    );
+    expect(db.prepare("SELECT uid FROM push_tokens").all()).toEqual([{ uid: "anna" }]);
+    expect(db.prepare("SELECT email FROM accounts").all()).toEqual([{ email: "anna@y.be" }]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { generateId } from "../../store/paths";
+import { runMigrations } from "../migrations";
 
 export interface Account {
   uid: string;
@@ -56,15 +57,18 @@ export class AccountStore {
   };
 
   constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      display_name TEXT,
-      facebook_id TEXT UNIQUE,
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    )`);
+    // "IF NOT EXISTS": data folders from before the migrations already hold the table.
+    runMigrations(db, "accounts", [
+      `CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        facebook_id TEXT UNIQUE,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      )`,
+    ]);
     this.stmt = {
       byUid: db.prepare("SELECT * FROM accounts WHERE uid = ?"),
       byEmail: db.prepare("SELECT * FROM accounts WHERE email = ?"),

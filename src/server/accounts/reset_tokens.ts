@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { runMigrations } from "../migrations";
 import { hashToken, isTokenShaped, newToken } from "./sessions";
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -19,13 +20,16 @@ export class ResetTokens {
     private readonly db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS password_resets (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets(uid);`);
+    // "IF NOT EXISTS": data folders from before the migrations already hold the table.
+    runMigrations(db, "password_resets", [
+      `CREATE TABLE IF NOT EXISTS password_resets (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS password_resets_uid ON password_resets(uid);`,
+    ]);
     this.stmt = {
       prune: db.prepare("DELETE FROM password_resets WHERE expires_at <= ?"),
       insert: db.prepare(
