@@ -1,4 +1,6 @@
 import { encodeGeohash } from "../geo/geohash";
+import type { MemoryChangeLog } from "../store/change_log";
+import type { DocumentStore } from "../store/contract";
 import { MemoryStore } from "../store/memory_store";
 import { type DocumentData, GeoPoint, Timestamp } from "../store/values";
 import type { JobContext } from "./context";
@@ -38,13 +40,24 @@ export function position(at: { latitude: number; longitude: number }): DocumentD
   };
 }
 
+/** A store with a change log of every committed write, for a job world to run on. */
+export type JobStore = DocumentStore & { readonly changeLog: MemoryChangeLog | undefined };
+
+let makeJobStore: (now: () => number) => JobStore = (now) =>
+  new MemoryStore({ changeLog: true, now });
+
+/** Runs the job worlds made from now on over another store (another adapter's tests). */
+export function useJobStore(factory: (now: () => number) => JobStore): void {
+  makeJobStore = factory;
+}
+
 /**
- * A MemoryStore with its change log, a clock the test moves, the jobs' dispatcher (not
+ * A MemoryStore (or the store of `useJobStore`) with its change log, a clock the test moves, the jobs' dispatcher (not
  * started: `settle` delivers), and recorders for push messages and erased accounts.
  */
 export function jobWorld(settings: Partial<JobSettings> = {}) {
   let now = T0;
-  const store = new MemoryStore({ changeLog: true, now: () => now });
+  const store = makeJobStore(() => now);
   const pushes: { uid: string; data: PushData }[] = [];
   const erasedAccounts: string[] = [];
   const log = new RecordingLog();
