@@ -119,7 +119,9 @@ async function openSettings(
       home={<LandingScreen />}
     />,
   );
-  await userEvent.click(await screen.findByRole("button", { name: "open settings" }));
+  // The home screen is loaded on demand: give its chunk time under a busy test run.
+  const open = await screen.findByRole("button", { name: "open settings" }, { timeout: 10_000 });
+  await userEvent.click(open);
   const page = await screen.findByRole("heading", { name: "Instellingen" });
   return { uid, auth, setup, page };
 }
