@@ -154,6 +154,7 @@ const BUSINESS_KINDS = [
   "bank",
   "marketplace",
 ];
+const TRANSIT_KINDS = ["station", "train_station", "bus_stop", "aerodrome", "ferry_terminal"];
 const PARK_KINDS = ["park", "forest", "wood", "nature_reserve", "garden", "grass", "golf_course"];
 
 /** The style document: a plain background first, so markers show even without tiles. */
@@ -238,21 +239,19 @@ export function basemapStyle(options: BasemapStyleOptions): StyleSpecification {
       lang,
     ),
     labels(
+      "pois_transit",
+      "transit.station",
+      "pois",
+      ["all", kindIn(...TRANSIT_KINDS), shownFromMinZoom],
+      lang,
+    ),
+    labels(
       "pois",
       "poi",
       "pois",
       [
         "all",
-        ["!", kindIn(...PARK_KINDS, ...BUSINESS_KINDS)],
-        kindIn(
-          "station",
-          "aerodrome",
-          "museum",
-          "attraction",
-          "university",
-          "hospital",
-          "townhall",
-        ),
+        kindIn("museum", "attraction", "university", "hospital", "townhall"),
         shownFromMinZoom,
       ],
       lang,

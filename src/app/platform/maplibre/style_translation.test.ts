@@ -208,6 +208,8 @@ describe("translateMapStyle with the built-in style", () => {
     expect(layer(style, "landuse_park").paint["fill-color"]).toBe("#ade3a2");
     expect(layer(style, "rail").layout.visibility).toBe("none");
     expect(layer(style, "pois_business").layout.visibility).toBe("none");
+    expect(layer(style, "pois_transit").layout.visibility).toBe("none");
+    expect(layer(style, "pois").layout.visibility).toBeUndefined();
     expect(layer(base, "water").paint["fill-color"]).toBe("#a8d5f2");
     expect(layer(base, "rail").layout.visibility).toBeUndefined();
   });
