@@ -134,7 +134,6 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
         grabber={<MapSheetGrabber />}
         sheetAbove={
           <MapSheetContent
-            state={state}
             controller={controller}
             snappingPositions={snappingPositions.map((p) => p.position)}
             topInset={topInset}

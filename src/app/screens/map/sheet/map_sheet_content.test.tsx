@@ -5,6 +5,7 @@ import { WeatherReport } from "../../../../models/weather_report";
 import { GeoPoint } from "../../../../store/values";
 import { localeIn } from "../../../forms/form_test_support";
 import { ChangeNotifier } from "../../../state/change_notifier";
+import { MapState } from "../../../state/screens/map_state";
 import { Shared } from "../../../state/shared";
 import { SnappingSheetController } from "../../../ui/sheets/snapping_sheet";
 import { MapSheetContent, type MapSheetModel } from "./map_sheet_content";
@@ -58,12 +59,10 @@ async function renderSheet(state: FakeMapState, language: "nl" | "fr" = "nl") {
   const locale = await localeIn(language);
   render(
     <Shared value={locale}>
-      <MapSheetContent
-        state={state}
-        controller={controller}
-        snappingPositions={POSITIONS}
-        now={() => NOW}
-      />
+      {/* The sheet finds MapState by its class; this stand-in answers for it. */}
+      <Shared value={state as unknown as MapState} type={MapState}>
+        <MapSheetContent controller={controller} snappingPositions={POSITIONS} now={() => NOW} />
+      </Shared>
     </Shared>,
   );
   return controller;

@@ -4,7 +4,8 @@ import { localizedLabel, ReportType, reportTypes } from "../../../../models/repo
 import { TimePeriods } from "../../../../models/time_periods";
 import type { WeatherReport } from "../../../../models/weather_report";
 import type { ChangeNotifier } from "../../../state/change_notifier";
-import { useWatch } from "../../../state/shared";
+import { MapState } from "../../../state/screens/map_state";
+import { useShared, useWatch } from "../../../state/shared";
 import { CustomChip } from "../../../ui/chips/custom_chip";
 import { NamedGlyph } from "../../../ui/icons/icomoon";
 import { IcomoonIcon } from "../../../ui/icons/icomoon_icon";
@@ -15,7 +16,7 @@ import { cssColor, FONT_FAMILY, textStyle } from "../../../utils/styles";
 import { MapSheetChart } from "./map_sheet_chart";
 import { binCounts, showDates, type TimeWindow, timeWindow } from "./map_sheet_logic";
 
-/** What the summary sheet reads of the map's state, and the three changes it asks for. */
+/** What the summary sheet reads of `MapState`, and the three changes it asks for. */
 export interface MapSheetModel extends ChangeNotifier {
   readonly minutesFilter: number;
   readonly filterOffset: number;
@@ -39,7 +40,6 @@ const TIME_GLYPH = 0xe93a;
 const SHEET_TYPES = reportTypes.filter((t) => t !== ReportType.UNKNOWN);
 
 export interface MapSheetContentProps {
-  state: MapSheetModel;
   controller: SnappingSheetController;
   /** The sheet's positions; the first is the collapsed one, the last the open one. */
   snappingPositions: readonly number[];
@@ -54,14 +54,13 @@ export interface MapSheetContentProps {
  * open it; open, the window's steps, the time-frame and type chips, the count and a chart.
  */
 export function MapSheetContent({
-  state,
   controller,
   snappingPositions,
   topInset = 0,
   scrollRef,
   now = () => new Date(),
 }: MapSheetContentProps) {
-  useWatch(state);
+  const state: MapSheetModel = useWatch(useShared(MapState));
   useWatch(controller);
   const at = now();
   const minutes = state.minutesFilter;
