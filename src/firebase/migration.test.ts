@@ -1,12 +1,22 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountStore } from "../server/accounts/account_store";
 import { hashPassword, verifyPassword } from "../server/accounts/passwords";
+import { seedDemo } from "../server/demo/demo";
+import { openDatabase } from "../server/server";
 import { SqliteStore } from "../server/sqlite_store";
 import { query } from "../store/query";
 import { arrayUnion, GeoPoint, Timestamp } from "../store/values";
 import { type RunningEmulator, startEmulator } from "./emulator";
-import { type ImportedAccount, migrateDatabase, parsePasswordHash } from "./migration";
+import {
+  type ImportedAccount,
+  MIGRATED_COLLECTIONS,
+  migrateDatabase,
+  parsePasswordHash,
+} from "./migration";
 
 let emulator: RunningEmulator;
 beforeAll(async () => {
@@ -39,6 +49,48 @@ async function embeddedDatabase() {
   accounts.create({ facebookId: "fb-77", displayName: "Bo", now: 2 });
   return { db, store, uid: account!.uid };
 }
+
+describe("migrating the demo region", () => {
+  it("moves a database made by the demo into the emulator, and the counts agree", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-migrate-"));
+    const db = openDatabase({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      distDir: path.join(dataDir, "no-dist"),
+      assetsDir: "assets",
+      sqliteSynchronous: "NORMAL",
+    });
+    const source = new SqliteStore(db);
+    await seedDemo(db, source, {
+      passwordHash: await hashPassword("demo-wachtwoord"),
+      publicUrl: "http://127.0.0.1:8080",
+      users: 40,
+    });
+    const { store: target, cleanup } = emulator.newStore();
+    const imported: ImportedAccount[] = [];
+    const result = await migrateDatabase(db, {
+      store: target,
+      accounts: {
+        importAccounts: async (list) => {
+          imported.push(...list);
+          return { failed: 0 };
+        },
+      },
+    });
+    for (const collection of MIGRATED_COLLECTIONS) {
+      const there = await target.getQuery(query(collection).build());
+      const here = source.querySync(query(collection).build());
+      expect([collection, there.length]).toEqual([collection, here.length]);
+      expect(result.documents[collection]).toBe(here.length);
+    }
+    expect(result.documents.weather_reports).toBeGreaterThan(0);
+    expect(imported.length).toBe(result.accounts);
+    expect(imported.every((a) => a.password !== undefined)).toBe(true);
+    await cleanup();
+    db.close();
+  }, 120_000);
+});
 
 describe("migrating an embedded server's data", () => {
   it("copies every document with its values, and a second run changes nothing", async () => {
