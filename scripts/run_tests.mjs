@@ -57,6 +57,21 @@ const e2eReport = path.join(reports, "e2e.json");
 fs.rmSync(e2eReport, { force: true });
 const haveChromium = run("chromium for browser tests", "bash", ["scripts/ensure_chromium.sh"]);
 const built = run("build", "npx", ["vite", "build", "--logLevel", "warn"]);
+// The Firebase kind must keep bundling too; it goes to a folder of its own.
+run(
+  "build (Firebase backend)",
+  "npx",
+  [
+    "vite",
+    "build",
+    "--logLevel",
+    "warn",
+    "--outDir",
+    path.join(reports, "dist-firebase"),
+    "--emptyOutDir",
+  ],
+  { VITE_BACKEND: "firebase" },
+);
 if (haveChromium && built) {
   run("browser journeys", "npx", [
     "vitest",
