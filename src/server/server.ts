@@ -189,13 +189,14 @@ export async function createServer(
   await registerTelemetry(app, context);
   // Every message goes both ways: to open apps over their WebSocket and through Web Push
   // to the service worker of a closed one; the notification's id lets them show it once.
+  // A slow push service must not hold up the jobs behind this message: Web Push goes out
+  // on its own (its failures are logged by the sender, a gone subscription dropped).
   const pushBothWays = {
     sendToUser: async (uid: string, data: Record<string, string>) => {
-      const [live, remote] = await Promise.all([
-        pushHub.sendToUser(uid, data),
-        webPush.sendToUser(uid, data),
-      ]);
-      return live + remote;
+      webPush
+        .sendToUser(uid, data)
+        .catch((err) => log.warn({ err, uid }, "Web Push sending failed"));
+      return pushHub.sendToUser(uid, data);
     },
   };
   const jobs =
