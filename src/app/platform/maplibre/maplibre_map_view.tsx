@@ -171,8 +171,15 @@ class MapLibreController implements MapController {
   }
 
   async animateCamera(position: Partial<CameraPosition>): Promise<void> {
+    const duration = 300;
     await new Promise<void>((resolve) => {
-      this.map.once("moveend", () => resolve());
+      // A move that another one interrupts, or one to where the camera already is, may end
+      // without its own "moveend": the animation's time bounds the wait.
+      const timer = setTimeout(resolve, duration + 200);
+      this.map.once("moveend", () => {
+        clearTimeout(timer);
+        resolve();
+      });
       this.map.easeTo({
         ...(position.target
           ? { center: [position.target.longitude, position.target.latitude] as [number, number] }
@@ -180,7 +187,7 @@ class MapLibreController implements MapController {
         ...(position.zoom !== undefined ? { zoom: position.zoom } : {}),
         bearing: position.bearing ?? 0,
         pitch: position.tilt ?? 0,
-        duration: 300,
+        duration,
       });
     });
   }
