@@ -32,6 +32,19 @@ self.addEventListener("push", (event) => {
   event.waitUntil(onPush(event.data));
 });
 
+// The browser renewed the subscription: take a new one with the same server key at once,
+// so messages keep coming; the app stores it with the server (replacing the old endpoint)
+// the next time it opens.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const applicationServerKey = event.oldSubscription?.options?.applicationServerKey;
+  if (!applicationServerKey) return;
+  event.waitUntil(
+    self.registration.pushManager
+      .subscribe({ userVisibleOnly: true, applicationServerKey })
+      .catch(() => undefined),
+  );
+});
+
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const data = event.notification.data ?? {};

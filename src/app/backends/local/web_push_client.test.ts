@@ -192,17 +192,24 @@ describe("the service worker's push handler", () => {
 
   /** Runs assets/sw.js with scripted windows, Cache Storage, fetch and notifications. */
   function loadWorker(windows: { url: string; visibilityState: string }[], navLanguage = "nl-BE") {
-    const listeners = new Map<string, (event: any) => void>();
+    const listeners = new Map<string, ((event: any) => void)[]>();
     const shown: { title: string; options: any }[] = [];
     const store = new Map<string, string>();
+    const subscribed: unknown[] = [];
     const scope = {
       location: new URL("https://app.test/sw.js"),
       navigator: { language: navLanguage },
-      addEventListener: (type: string, fn: (event: any) => void) => listeners.set(type, fn),
+      addEventListener: (type: string, fn: (event: any) => void) =>
+        listeners.set(type, [...(listeners.get(type) ?? []), fn]),
       skipWaiting: () => {},
       registration: {
         showNotification: async (title: string, options: unknown) => {
           shown.push({ title, options });
+        },
+        pushManager: {
+          subscribe: async (options: unknown) => {
+            subscribed.push(options);
+          },
         },
       },
       clients: { claim: async () => {}, matchAll: async () => windows, openWindow: async () => {} },
@@ -226,13 +233,15 @@ describe("the service worker's push handler", () => {
     const source = fs.readFileSync("assets/sw.js", "utf8");
     vm.runInNewContext(source, { self: scope, URL, JSON, caches, fetch, Response, Object, Array });
     const fire = async (type: string, init: object) => {
-      let work: Promise<unknown> = Promise.resolve();
-      listeners.get(type)!({ ...init, waitUntil: (p: Promise<unknown>) => (work = p) });
-      await work;
+      const work: Promise<unknown>[] = [];
+      for (const listener of listeners.get(type) ?? []) {
+        listener({ ...init, waitUntil: (p: Promise<unknown>) => work.push(p) });
+      }
+      await Promise.all(work);
     };
     const push = (text: string | null) =>
       fire("push", { data: text === null ? null : { json: () => JSON.parse(text) } });
-    return { push, fire, shown };
+    return { push, fire, shown, subscribed };
   }
 
   it("shows a {data: …} message in the app's language, tagged by its notification id", async () => {
@@ -243,6 +252,16 @@ describe("the service worker's push handler", () => {
     expect(worker.shown).toEqual([
       { title: "Ce signalement est-il exact ?", options: { body: "Aidez-nous", data, tag: "q7" } },
     ]);
+  });
+
+  it("takes a renewed subscription with the old one's server key", async () => {
+    const worker = loadWorker([]);
+    const key = new Uint8Array([4, 1, 2]).buffer;
+    await worker.fire("pushsubscriptionchange", {
+      oldSubscription: { options: { applicationServerKey: key } },
+    });
+    await worker.fire("pushsubscriptionchange", { oldSubscription: null });
+    expect(worker.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: key }]);
   });
 
   it("shows a repeated message once and follows the browser's language when the app named none", async () => {
