@@ -44,7 +44,10 @@ export function canDrawMap(): boolean {
     return false;
   }
   try {
-    return document.createElement("canvas").getContext("webgl2") !== null;
+    const gl = document.createElement("canvas").getContext("webgl2");
+    // Browsers keep only a few contexts; the probe gives its own back at once.
+    gl?.getExtension("WEBGL_lose_context")?.loseContext();
+    return gl !== null;
   } catch {
     return false;
   }
