@@ -76,6 +76,6 @@ export async function startInProcessServer(
       sqliteSynchronous: "NORMAL",
       ...config,
     },
-    { logLevel: "silent" },
+    { logLevel: process.env.E2E_SERVER_LOG ?? "silent" },
   );
 }

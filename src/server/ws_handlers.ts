@@ -362,6 +362,7 @@ export class WsConnection implements ClientConnection {
 
   private fail(id: RequestId, op: string, error: unknown): void {
     if (error instanceof StoreError && isStoreErrorCode(error.code)) {
+      this.log.debug({ op, code: error.code, reason: error.message, conn: this.id }, "Refused");
       this.answer(errorAnswer(id, error.code, error.message), true);
       return;
     }
