@@ -12,6 +12,7 @@ import {
   queuePush,
   setKey,
   text,
+  VALIDATOR_REFS,
   wantsPush,
 } from "./context";
 import type { ChangeJob } from "./dispatcher";
@@ -121,6 +122,10 @@ export function answerJob(ctx: JobContext): ChangeJob {
             report: { ...report, validation_count: confirmations, denied_count: denials },
             report_uid: reportId,
             validator: publicValidator(validator),
+          });
+          tx.set(`${VALIDATOR_REFS}/${id}`, {
+            user_id: validatorUid,
+            path: `notification_queue/${id}`,
           });
           tx.set(
             `users/${reporterUid}`,

@@ -22,6 +22,8 @@ export const JOB_KEYS = "job_keys";
 export const PUSH_OUTBOX = "push_outbox";
 export const USER_STATS = "user_stats";
 export const JOB_STATE = "job_state";
+/** Which queue documents name a validator, so an erasure can take the name out of them. */
+export const VALIDATOR_REFS = "validator_refs";
 
 const DAY_MS = 86_400_000;
 

@@ -36,6 +36,23 @@ describe("erasure", () => {
     expect(await w.queueOf("v")).toHaveLength(1);
   });
 
+  it("takes an erased validator's name out of the notifications that named it", async () => {
+    const w = jobWorld();
+    await w.user("rep");
+    await w.validator("leaver", eastOf(BRUSSELS, 1), { first_name: "Lea", last_name: "Ver" });
+    const id = await w.report("rep");
+    await w.settle();
+    await w.answer("leaver", id, true);
+    await w.settle();
+    await w.store.set("users/leaver", { marked_for_delete: true }, { merge: true });
+    await w.settle();
+    const [told] = (await w.queueOf("rep")).filter((d) => d.data.type === "validated_item");
+    expect(told.data.validator).toEqual({ first_name: "", last_name: "" });
+    expect(
+      await w.store.getQuery({ collection: "validator_refs", where: [], orderBy: [] }),
+    ).toEqual([]);
+  });
+
   it("a failed erasure is tried again, and the sweep finishes what a crash left", async () => {
     const w = jobWorld();
     await w.user("leaver");

@@ -1,6 +1,6 @@
 import type { Change } from "../store/change_log";
 import type { QuerySpec, Transaction } from "../store/contract";
-import { docId, type JobContext, USER_STATS } from "./context";
+import { docId, type JobContext, USER_STATS, VALIDATOR_REFS } from "./context";
 import type { ChangeJob } from "./dispatcher";
 
 /** Writes per transaction when many documents change at once. */
@@ -25,7 +25,8 @@ async function inChunks(
 
 /**
  * Erases a user: the account, its sessions and push tokens (outside the store), the
- * user's queue, leaderboard entry, figures and document. The reports stay, without the
+ * user's queue, leaderboard entry, figures and document, and the user's name in the
+ * notifications that told others of the user's confirmations. The reports stay, without the
  * name and id of their author. Every step can run again, so a run cut short is finished
  * by the next one; the user document goes last, keeping the mark until all is done.
  */
@@ -42,8 +43,21 @@ export async function eraseUser(ctx: JobContext, uid: string): Promise<void> {
     await inChunks(
       ctx,
       docs.map((d) => d.path),
-      (tx, path) => tx.delete(path),
+      (tx, path) => {
+        tx.delete(path);
+        // A queue document's reference to its validator has the document's id.
+        if (collection === "notification_queue") tx.delete(`${VALIDATOR_REFS}/${docId(path)}`);
+      },
     );
+  }
+  // Other reporters' notifications that name this user as their validator lose the name.
+  for (const ref of await ctx.store.getQuery(byUser(VALIDATOR_REFS, uid))) {
+    const path = ref.data.path;
+    await ctx.store.runTransaction(async (tx) => {
+      const named = typeof path === "string" ? await tx.get(path) : undefined;
+      if (named?.exists) tx.update(named.path, { validator: { first_name: "", last_name: "" } });
+      tx.delete(ref.path);
+    });
   }
   await ctx.store.delete(`${USER_STATS}/${uid}`);
   await ctx.store.delete(`users/${uid}`);

@@ -22,6 +22,7 @@ export const JOB_INDEXES: readonly { collection: string; fields: string[] }[] = 
   { collection: "notification_queue", fields: ["type", "timestamp"] },
   { collection: "leaderboard", fields: ["user_id"] },
   { collection: "job_keys", fields: ["expires_at"] },
+  { collection: "validator_refs", fields: ["user_id"] },
 ];
 
 export function changeJobs(ctx: JobContext): ChangeJob[] {
