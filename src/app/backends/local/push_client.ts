@@ -386,6 +386,14 @@ export class LocalPushMessaging implements PushMessaging {
   }
 }
 
+async function fetchVapidKey(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}${VAPID_KEY_URL}`);
+  if (!response.ok) throw new Error(`VAPID key: HTTP ${response.status}`);
+  const { publicKey } = (await response.json()) as { publicKey?: unknown };
+  if (typeof publicKey !== "string") throw new Error("VAPID key missing");
+  return publicKey;
+}
+
 /** The adapter wired to the browser: Notification, the service worker, the page address. */
 export function browserPushMessaging(
   channel: PushChannel,
@@ -394,6 +402,7 @@ export function browserPushMessaging(
   baseUrl = "",
 ): LocalPushMessaging {
   const hasWindow = typeof window !== "undefined";
+  let serverKey: Promise<string> | null = null;
   return new LocalPushMessaging({
     channel,
     preferences,
@@ -406,12 +415,13 @@ export function browserPushMessaging(
     startUrl: hasWindow ? window.location.href : undefined,
     replaceUrl: hasWindow ? (url) => window.history.replaceState(null, "", url) : undefined,
     describe,
-    vapidKey: async () => {
-      const response = await fetch(`${baseUrl}${VAPID_KEY_URL}`);
-      if (!response.ok) throw new Error(`VAPID key: HTTP ${response.status}`);
-      const { publicKey } = (await response.json()) as { publicKey?: unknown };
-      if (typeof publicKey !== "string") throw new Error("VAPID key missing");
-      return publicKey;
+    vapidKey: () => {
+      // Asked at every reconnection: fetched once per run, again after a failure.
+      serverKey ??= fetchVapidKey(baseUrl).catch((error: unknown) => {
+        serverKey = null;
+        throw error;
+      });
+      return serverKey;
     },
     language: () => (typeof document === "undefined" ? null : document.documentElement.lang),
   });
