@@ -4,6 +4,8 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { startServer } from "../e2e/support/server";
+import { encodeGeohash } from "../src/geo/geohash";
+import { shortenedName } from "../src/models/nubilo_user";
 import { encode } from "../src/store/codec";
 import type { QuerySpec } from "../src/store/contract";
 import { MemoryStore } from "../src/store/memory_store";
@@ -61,17 +63,24 @@ function mapQuery(): QuerySpec {
 
 let lastMillis = 0;
 
+/** Where the bench's reports are filed; the stored geohash is that very point's. */
+const POINT = { latitude: 50.85, longitude: 4.35 };
+const BENCH_NAME = { first_name: "Bench", last_name: "User" };
+
 function report(uid: string) {
   // Strictly increasing report times: the rules refuse two reports of one user at one instant.
   lastMillis = Math.max(Date.now(), lastMillis + 1);
   return {
     label: "RAIN",
     intensity: 1,
-    location: { geopoint: new GeoPoint(50.85, 4.35), geohash: "u1516bzwd" },
+    location: {
+      geopoint: new GeoPoint(POINT.latitude, POINT.longitude),
+      geohash: encodeGeohash(POINT.latitude, POINT.longitude, 9),
+    },
     timestamp: Timestamp.fromMillis(lastMillis),
     user_id: uid,
-    // The short name of the bench user's document (first_name "Bench", last_name "User").
-    user_name: "Bench U.",
+    // The short name the rules derive from the bench user's document.
+    user_name: shortenedName(BENCH_NAME.first_name, BENCH_NAME.last_name),
     validated: true,
     validation_count: 0,
     denied_count: 0,
@@ -211,7 +220,7 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
     clients.push(writer);
     const named = await writer.request("set", {
       path: `users/${uid}`,
-      data: { first_name: "Bench", last_name: "User" },
+      data: BENCH_NAME,
       merge: true,
     });
     if (!named.ok) throw new Error(`bench user document refused: ${named.message}`);

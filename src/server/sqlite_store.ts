@@ -116,6 +116,13 @@ export interface ReadCheck {
  */
 export type WriteCheck = (write: CheckedWrite, existing: DocumentData | undefined) => void;
 
+interface QueuedCommit {
+  writes: readonly StoreWrite[];
+  options: { check?: WriteCheck; reads?: readonly ReadCheck[] };
+  resolve: (ids: string[]) => void;
+  reject: (error: unknown) => void;
+}
+
 interface ResolvedIndex extends IndexDefinition {
   ix: number;
 }
@@ -178,6 +185,9 @@ export class SqliteStore implements DocumentStore {
   >;
   /** Every committed change, recorded in the write's own transaction (for the jobs). */
   readonly changeLog: SqliteChangeLog;
+  /** Writes waiting for the next group commit (see commitQueued). */
+  private queued: QueuedCommit[] = [];
+  private settling = false;
 
   /** The most a query answer or live result may hold; unbounded when not given. */
   readonly ceiling: ResultCeiling;
@@ -275,12 +285,14 @@ export class SqliteStore implements DocumentStore {
   // ---- synchronous reads (rules and jobs use these) ----
 
   readDoc(path: string): DocumentData | undefined {
+    this.settle();
     const { collection, id } = parseDocumentPath(path);
     const row = this.stmt.getDoc.get(collection, id);
     return row ? decodeStored(row.data) : undefined;
   }
 
   private docEvent(path: string): DocEvent {
+    this.settle();
     const { collection, id } = parseDocumentPath(path);
     const row = this.stmt.getDoc.get(collection, id);
     return {
@@ -299,6 +311,7 @@ export class SqliteStore implements DocumentStore {
    * query) holds the answer to the store's ceiling: past it, "resource-exhausted".
    */
   querySync(spec: QuerySpec, options: { bounded?: boolean } = {}): StoredDocument[] {
+    this.settle();
     const entries = this.queryEntries(spec, options.bounded ? this.ceiling : undefined);
     return entries.map(({ id, path, data }) => ({ id, path, data }));
   }
@@ -456,6 +469,7 @@ export class SqliteStore implements DocumentStore {
    * Other plans go through the evaluator.
    */
   queryWire(spec: QuerySpec): string {
+    this.settle();
     validateQuery(spec);
     if (this.plan(spec)?.exact !== true) {
       const entries = this.queryEntries(spec, this.ceiling);
@@ -507,29 +521,108 @@ export class SqliteStore implements DocumentStore {
     writes: readonly StoreWrite[],
     options: { check?: WriteCheck; reads?: readonly ReadCheck[] } = {},
   ): string[] {
-    const { check, reads = [] } = options;
+    this.settle();
     const done: CommittedWrite[] = [];
     const ids: string[] = [];
-    const run = this.db.transaction(() => {
-      for (const r of reads) {
-        const { collection, id } = parseDocumentPath(r.path);
-        if (!r.unchanged(this.stmt.getDoc.get(collection, id)?.data ?? null)) {
-          throw new TransactionConflict(r.path);
-        }
-      }
-      const at = Date.now();
-      for (const write of writes) {
-        const one = this.applyOne(write, check);
-        ids.push(one.id);
-        if (one.beforeJson === one.afterJson) continue;
-        this.changeLog.record(one.path, one.beforeJson, one.afterJson, at);
-        done.push(one);
-      }
+    this.db.transaction(() => this.applyAll(writes, options, Date.now(), done, ids)).immediate();
+    this.published(done);
+    return ids;
+  }
+
+  /** One write through the group commit (see commitQueued); resolves with its id. */
+  async commitInGroup(write: StoreWrite, check?: WriteCheck): Promise<string> {
+    return (await this.commitQueued([write], { check }))[0];
+  }
+
+  /**
+   * Like commitAll, but shares its transaction, and its one sync to disk, with the other
+   * writes queued in the same turn of the event loop; with the disk syncing, the writes
+   * that arrive meanwhile make up the next group. Each write sits in a savepoint of its
+   * own, so a refused one takes nothing else with it. Resolves only once the group's
+   * commit has returned: nothing acknowledged on it can be lost.
+   */
+  commitQueued(
+    writes: readonly StoreWrite[],
+    options: { check?: WriteCheck; reads?: readonly ReadCheck[] } = {},
+  ): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, options, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.settle());
     });
-    run.immediate();
+  }
+
+  /**
+   * Commits the queued writes now. Every read and direct commit runs this first, so they
+   * see each write received before them, as if it had been committed on arrival.
+   */
+  private settle(): void {
+    if (this.queued.length === 0 || this.settling || this.db.inTransaction) return;
+    const jobs = this.queued;
+    this.queued = [];
+    this.settling = true;
+    const outcomes: ({ ids: string[]; done: CommittedWrite[] } | { error: unknown })[] = [];
+    try {
+      const at = Date.now();
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            const done: CommittedWrite[] = [];
+            const ids: string[] = [];
+            try {
+              // Nested: a savepoint, rolled back alone when this write is refused.
+              this.db.transaction(() => this.applyAll(job.writes, job.options, at, done, ids))();
+              outcomes.push({ ids, done });
+            } catch (error) {
+              outcomes.push({ error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      // The commit itself failed (a full disk, say): none of the group is stored.
+      this.settling = false;
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    try {
+      this.published(outcomes.flatMap((o) => ("done" in o ? o.done : [])));
+    } finally {
+      this.settling = false;
+      jobs.forEach((job, i) => {
+        const o = outcomes[i];
+        if ("error" in o) job.reject(o.error);
+        else job.resolve(o.ids);
+      });
+    }
+  }
+
+  private applyAll(
+    writes: readonly StoreWrite[],
+    options: { check?: WriteCheck; reads?: readonly ReadCheck[] },
+    at: number,
+    done: CommittedWrite[],
+    ids: string[],
+  ): void {
+    const { check, reads = [] } = options;
+    for (const r of reads) {
+      const { collection, id } = parseDocumentPath(r.path);
+      if (!r.unchanged(this.stmt.getDoc.get(collection, id)?.data ?? null)) {
+        throw new TransactionConflict(r.path);
+      }
+    }
+    for (const write of writes) {
+      const one = this.applyOne(write, check);
+      ids.push(one.id);
+      if (one.beforeJson === one.afterJson) continue;
+      this.changeLog.record(one.path, one.beforeJson, one.afterJson, at);
+      done.push(one);
+    }
+  }
+
+  /** Tells live queries and the change log's listeners about committed writes. */
+  private published(done: readonly CommittedWrite[]): void {
     for (const c of done) this.live.committed(c);
     if (done.length > 0) this.changeLog.announce();
-    return ids;
   }
 
   private applyOne(write: StoreWrite, check: WriteCheck | undefined): CommittedWrite {
@@ -595,6 +688,7 @@ export class SqliteStore implements DocumentStore {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     validateQuery(spec);
+    this.settle();
     return this.live.watchQuery(spec, queryKey(spec), listener, onError);
   }
 
@@ -605,6 +699,7 @@ export class SqliteStore implements DocumentStore {
 
   watchDoc(path: string, listener: (event: DocEvent) => void): Unsubscribe {
     parseDocumentPath(path);
+    this.settle();
     return this.live.watchDoc(path, listener);
   }
 

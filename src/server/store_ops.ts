@@ -448,18 +448,21 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       }
     };
     if (chosen === undefined)
-      return { id: await store.commit({ kind: "add", collection, data: write }, check) };
+      return { id: await store.commitInGroup({ kind: "add", collection, data: write }, check) };
     // A write queued on a phone is resent until it is acknowledged; the resend after a lost
     // answer finds the document it made and gets the same answer, with nothing written twice.
     const path = `${collection}/${chosen}`;
     try {
-      await store.commit({ kind: "set", path, data: write, merge: false }, (_checked, existing) => {
-        if (existing !== undefined) {
-          if (existing.user_id === uid) throw ALREADY_STORED;
-          throw new StoreError("permission-denied", `Document "${path}" exists already`);
-        }
-        check({ kind: "add", collection, id: chosen, data: write }, existing);
-      });
+      await store.commitInGroup(
+        { kind: "set", path, data: write, merge: false },
+        (_checked, existing) => {
+          if (existing !== undefined) {
+            if (existing.user_id === uid) throw ALREADY_STORED;
+            throw new StoreError("permission-denied", `Document "${path}" exists already`);
+          }
+          check({ kind: "add", collection, id: chosen, data: write }, existing);
+        },
+      );
     } catch (error) {
       if (error !== ALREADY_STORED) throw error;
       return { id: chosen, duplicate: true };
@@ -467,22 +470,22 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     return { id: chosen };
   });
 
-  frames.add("set", (conn, payload) => {
+  frames.add("set", async (conn, payload) => {
     signedIn(conn);
     const { path, data, merge } = setSchema.parse(payload);
     parseDocumentPath(path);
     const write = decodeData(data);
-    store.commit({ kind: "set", path, data: write, merge }, (checked, existing) =>
+    await store.commitInGroup({ kind: "set", path, data: write, merge }, (checked, existing) =>
       rules.checkWrite(checked, ruleContext(conn, { existing })),
     );
     return {};
   });
 
-  frames.add("delete", (conn, payload) => {
+  frames.add("delete", async (conn, payload) => {
     signedIn(conn);
     const { path } = pathSchema.parse(payload);
     parseDocumentPath(path);
-    store.commit({ kind: "delete", path }, (checked, existing) =>
+    await store.commitInGroup({ kind: "delete", path }, (checked, existing) =>
       rules.checkWrite(checked, ruleContext(conn, { existing })),
     );
     return {};
@@ -490,7 +493,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
 
   // The writes of a client's transaction, with the documents it read as it saw them: all
   // are applied in one SQLite transaction if none of those documents changed since.
-  frames.add("transaction", (conn, payload) => {
+  frames.add("transaction", async (conn, payload) => {
     signedIn(conn);
     const { reads, writes } = transactionSchema.parse(payload);
     const checks: ReadCheck[] = reads.map((r) => {
@@ -514,7 +517,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
         : { kind: "update", path: w.path, data };
     });
     try {
-      store.commitAll(storeWrites, {
+      await store.commitQueued(storeWrites, {
         reads: checks,
         check: (checked, existing) => rules.checkWrite(checked, ruleContext(conn, { existing })),
       });

@@ -1,0 +1,129 @@
+// @vitest-environment node
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { StoreError } from "../store/contract";
+import { query } from "../store/query";
+import type { QueryEvent } from "./live_queries";
+import { SqliteStore } from "./sqlite_store";
+
+const dirs: string[] = [];
+const dbs: Database.Database[] = [];
+
+/** A store on a WAL file, as the server opens it, and a second connection to watch it. */
+function fileStore(): { store: SqliteStore; db: Database.Database; other: Database.Database } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-group-"));
+  dirs.push(dir);
+  const file = path.join(dir, "store.db");
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  const store = new SqliteStore(db);
+  const other = new Database(file, { readonly: true });
+  dbs.push(other, db);
+  return { store, db, other };
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function storedOutside(other: Database.Database, id: string): boolean {
+  return other.prepare("SELECT 1 FROM documents WHERE id = ?").get(id) !== undefined;
+}
+
+describe("group commit", () => {
+  it("writes queued in one turn share one transaction, and are stored once it resolves", async () => {
+    const { store, other } = fileStore();
+    const seenOutside: boolean[] = [];
+    const writes = ["a", "b", "c"].map((id, i) =>
+      store.commitInGroup(
+        { kind: "set", path: `things/${id}`, data: { n: i }, merge: false },
+        () => {
+          // From another connection, the earlier writes of the group are not committed yet.
+          if (i > 0) seenOutside.push(storedOutside(other, "a"));
+        },
+      ),
+    );
+    expect(storedOutside(other, "a")).toBe(false);
+    await expect(Promise.all(writes)).resolves.toEqual(["a", "b", "c"]);
+    expect(seenOutside).toEqual([false, false]);
+    for (const id of ["a", "b", "c"]) expect(storedOutside(other, id)).toBe(true);
+  });
+
+  it("a refused write takes nothing else of its group with it, nor its change-log row", async () => {
+    const { store } = fileStore();
+    const refusal = new StoreError("permission-denied", "no");
+    const results = await Promise.allSettled([
+      store.commitInGroup({ kind: "set", path: "things/a", data: { n: 1 }, merge: false }),
+      store.commitQueued(
+        [
+          { kind: "set", path: "things/b", data: { n: 2 }, merge: false },
+          { kind: "set", path: "things/c", data: { n: 3 }, merge: false },
+        ],
+        {
+          check: (w) => {
+            if (w.kind === "set" && w.path === "things/c") throw refusal;
+          },
+        },
+      ),
+      store.commitInGroup({ kind: "delete", path: "things/a" }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[1] as PromiseRejectedResult).reason).toBe(refusal);
+    // The refused transaction is all or none: b is not stored although it passed.
+    expect(store.readDoc("things/a")).toBeUndefined();
+    expect(store.readDoc("things/b")).toBeUndefined();
+    expect(store.changeLog.pendingCount()).toBe(2);
+  });
+
+  it.each([
+    ["a read", (s: SqliteStore) => s.readDoc("things/a")?.n],
+    ["a query", (s: SqliteStore) => s.querySync(query("things").build())[0]?.data.n],
+    [
+      "a direct commit",
+      (s: SqliteStore) =>
+        s.commit({ kind: "update", path: "things/a", data: { m: 1 } }) && s.readDoc("things/a")?.n,
+    ],
+  ])("%s after a queued write sees it, as if committed on arrival", async (_name, act) => {
+    const { store } = fileStore();
+    const queued = store.commitInGroup({
+      kind: "set",
+      path: "things/a",
+      data: { n: 7 },
+      merge: false,
+    });
+    expect(act(store)).toBe(7);
+    await expect(queued).resolves.toBe("a");
+  });
+
+  it("live queries hear every write of a group, each in its place", async () => {
+    const { store } = fileStore();
+    const events: QueryEvent[] = [];
+    store.watchQuery(query("things").orderBy("n").build(), (e) => events.push(e));
+    await Promise.all(
+      [3, 1, 2].map((n) =>
+        store.commitInGroup({ kind: "set", path: `things/t${n}`, data: { n }, merge: false }),
+      ),
+    );
+    const added = events.flatMap((e) => (e.initial ? [] : e.changes.map((c) => c.type)));
+    expect(added).toEqual(["added", "added", "added"]);
+    expect(store.querySync(query("things").orderBy("n").build()).map((d) => d.data.n)).toEqual([
+      1, 2, 3,
+    ]);
+  });
+
+  it("when the commit itself fails, every write of the group is refused and none is stored", async () => {
+    const { store, db } = fileStore();
+    const writes = [1, 2].map((n) =>
+      store.commitInGroup({ kind: "set", path: `things/f${n}`, data: { n }, merge: false }),
+    );
+    // The connection goes away before the group is committed (a disk that fails is alike).
+    db.close();
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+  });
+});
