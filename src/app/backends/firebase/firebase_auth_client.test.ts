@@ -51,7 +51,7 @@ describe("FirebaseAuthClient at the SDK boundary", () => {
     const { sdk, client } = setup();
     await client.signInWithCredential(FacebookAuthProvider.credential("fb-token"));
     expect(sdk.FacebookAuthProvider.credential).toHaveBeenCalledWith("fb-token");
-    expect(sdk.signInWithCredential.mock.calls[0][1]).toEqual({ fb: "fb-token" });
+    expect((sdk.signInWithCredential.mock.calls[0] as unknown[])[1]).toEqual({ fb: "fb-token" });
   });
 
   it("the reset mail goes out in the language set on the client", async () => {
