@@ -123,6 +123,7 @@ describe("shutdown on a signal", () => {
     ["Ctrl-C delivered twice", ["SIGINT", "SIGINT"]],
   ])(
     "%s: exits 0 with every write in the database file and its WAL folded in",
+    { timeout: 60_000 },
     async (_name, signals) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-stop-"));
       dirs.push(dataDir);

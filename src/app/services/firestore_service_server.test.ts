@@ -311,10 +311,10 @@ describe("forbidden operations over the wire", () => {
       "invalid-argument",
     ],
     [
-      "a report ten minutes in the future",
-      () => u1.add("weather_reports", newReport({ timestamp: minutesAgo(-10) })),
+      "a report eleven minutes in the future",
+      () => u1.add("weather_reports", newReport({ timestamp: minutesAgo(-11) })),
       "permission-denied",
-      /future/,
+      /within 10 minutes of the server's/,
     ],
     [
       "a report within the throttle",
@@ -380,7 +380,10 @@ describe("forbidden operations over the wire", () => {
     ["querying users", () => u1.getQuery(query("users").build()), "permission-denied"],
     [
       "a query no index serves",
-      () => u1.getQuery(query("weather_reports").orderBy("user_name").build()),
+      () =>
+        u1.getQuery(
+          query("weather_reports").where("validated", "==", true).orderBy("user_name").build(),
+        ),
       "permission-denied",
       /No index/,
     ],

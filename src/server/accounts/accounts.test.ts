@@ -313,13 +313,13 @@ describe("sign-in rate limit", () => {
   });
 
   it("blocks a client IP that tries many addresses, at its own, higher limit", async () => {
-    const h = await harness({ limits: { signInFailuresPerAddress: 20 } });
+    const h = await harness({ limits: { signInFailuresPerAddress: 8 } });
     try {
       await h.post("/api/auth/register", { email: "anna@y.be", password: PASSWORD });
-      for (let i = 0; i < 19; i++) {
+      for (let i = 0; i < 7; i++) {
         await h.post("/api/auth/signin", { email: `guess${i}@y.be`, password: PASSWORD });
       }
-      // Nineteen failures on unknown addresses lock no account behind the same IP.
+      // Seven failures on unknown addresses lock no account behind the same IP.
       const ok = await h.post("/api/auth/signin", { email: "anna@y.be", password: PASSWORD });
       expect(ok.status).toBe(200);
       await h.post("/api/auth/signin", { email: "guess-last@y.be", password: PASSWORD });
