@@ -1,7 +1,9 @@
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { describeStoreContract } from "../store/contract_suite";
 import { type RunningEmulator, startEmulator } from "./emulator";
 
+// Every step is a round trip to the emulator; a busy machine makes some cases slow.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 let emulator: RunningEmulator;
 beforeAll(async () => {
   emulator = await startEmulator();

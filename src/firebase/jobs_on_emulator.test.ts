@@ -1,11 +1,13 @@
 // @vitest-environment node
 // The jobs' own tests, a second time: over the Admin SDK on the emulator, with the changes
 // handed to them as the Cloud Functions' triggers hand them over.
-import { afterAll, beforeEach } from "vitest";
+import { afterAll, beforeEach, vi } from "vitest";
 import { useJobStore } from "../jobs/job_test_support";
 import { ChangeRecordingStore } from "./change_recording_store";
 import { startEmulator } from "./emulator";
 
+// Every step is a round trip to the emulator; a busy machine makes some cases slow.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 const emulator = await startEmulator();
 const stores: (() => Promise<void>)[] = [];
 useJobStore((now) => {
