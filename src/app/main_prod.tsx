@@ -5,6 +5,7 @@ import { type Backend, setBackend } from "./backends/backend";
 import { createConfiguredBackend } from "./backends/backend_kind";
 import { recordWithStack } from "./backends/ports";
 import { AppRoot } from "./nubilo_app";
+import { registerAppWorker } from "./platform/app_worker";
 import { FirestoreService } from "./services/firestore_service";
 import { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState } from "./state/auth_state";
@@ -148,6 +149,8 @@ export async function main(options: StartupOptions = {}): Promise<void> {
     const render =
       options.render ?? ((target: HTMLElement, node: ReactNode) => createRoot(target).render(node));
     render(container, root);
+    // The built app keeps its files and last data for offline starts; dev servers have no worker.
+    if (import.meta.env.PROD && !options.render) registerAppWorker();
   } catch (error) {
     await recordWithStack(crash, error);
   }

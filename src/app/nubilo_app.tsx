@@ -11,6 +11,7 @@ import { LocationSettingsDialogHost } from "./ui/dialogs/location_settings_dialo
 import { ErrorBoundary } from "./ui/errors/error_boundary";
 import { AnalyticsNavigatorObserver, Navigator } from "./ui/navigation/navigator";
 import { WaitingScreen } from "./ui/navigation/waiting_screen";
+import { OfflineNotice } from "./ui/notices/offline_notice";
 import { useLocalization } from "./util/locale/use_localization";
 import { LocationUtils } from "./utils/location_utils";
 
@@ -137,6 +138,7 @@ function NubiloApplication(props: { crashReporter?: CrashReporter; home?: ReactN
         onError={onRenderError}
       />
       <LocationSettingsDialogHost />
+      <OfflineNotice />
       <RotatePhoneOverlay />
     </ErrorBoundary>
   );

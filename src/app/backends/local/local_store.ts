@@ -14,7 +14,7 @@ import {
 } from "../../../store/contract";
 import { cloneData, cloneDocs } from "../../../store/merge";
 import { parseCollectionPath, parseDocumentPath } from "../../../store/paths";
-import { validateQuery } from "../../../store/query";
+import { runQuery, validateQuery } from "../../../store/query";
 import {
   type BufferedWrite,
   runTransactionAttempts,
@@ -150,10 +150,19 @@ export class LocalStore implements DocumentStore {
     }
     let docs: StoredDocument[] = [];
     const target = { kind: "query", query: encodeQuery(spec) };
+    // Kept by the query's shape, not its values: the map's window moves on with the clock,
+    // and the last result, run again through this query, is what the app had of it.
+    const kept = {
+      kind: "query-shape",
+      collection: spec.collection,
+      where: spec.where.map((c) => [c.field, c.op]),
+      orderBy: spec.orderBy,
+      limit: spec.limit ?? null,
+    };
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     const save = () => {
       saveTimer = undefined;
-      this.snapshots?.write(target, {
+      this.snapshots?.write(kept, {
         docs: docs.map((d) => ({ id: d.id, data: encode(d.data) })),
       });
     };
@@ -162,44 +171,49 @@ export class LocalStore implements DocumentStore {
         saveTimer = setTimeout(save, SNAPSHOT_SAVE_DELAY_MS);
       }
     };
-    const stop = this.follow(target, error, (fail) => ({
-      // Also the fresh state after a reconnect: it replaces whatever was known.
-      snapshot: (p) => {
-        try {
-          docs = decodeDocs(spec.collection, p.docs);
-        } catch (e) {
-          return fail(e);
-        }
-        next(cloneDocs(docs));
-        this.snapshots?.write(target, { docs: p.docs as Json });
-      },
-      cached: (p) => {
-        docs = decodeDocs(spec.collection, p.docs);
-        next(cloneDocs(docs));
-      },
-      change: (p) => {
-        try {
-          const changes = (p.changes as Record<string, unknown>[]).map((c) =>
-            c.type === "removed"
-              ? { type: "removed" as const, id: c.id as string }
-              : {
-                  type: c.type as "added" | "modified",
-                  index: c.index as number,
-                  doc: {
-                    id: c.id as string,
-                    path: `${spec.collection}/${c.id as string}`,
-                    data: decodeData(c.data),
+    const stop = this.follow(
+      target,
+      error,
+      (fail) => ({
+        // Also the fresh state after a reconnect: it replaces whatever was known.
+        snapshot: (p) => {
+          try {
+            docs = decodeDocs(spec.collection, p.docs);
+          } catch (e) {
+            return fail(e);
+          }
+          next(cloneDocs(docs));
+          this.snapshots?.write(kept, { docs: p.docs as Json });
+        },
+        cached: (p) => {
+          docs = runQuery(spec, decodeDocs(spec.collection, p.docs));
+          next(cloneDocs(docs));
+        },
+        change: (p) => {
+          try {
+            const changes = (p.changes as Record<string, unknown>[]).map((c) =>
+              c.type === "removed"
+                ? { type: "removed" as const, id: c.id as string }
+                : {
+                    type: c.type as "added" | "modified",
+                    index: c.index as number,
+                    doc: {
+                      id: c.id as string,
+                      path: `${spec.collection}/${c.id as string}`,
+                      data: decodeData(c.data),
+                    },
                   },
-                },
-          );
-          docs = applyChanges<StoredDocument>(docs, changes);
-        } catch (e) {
-          return fail(e);
-        }
-        next(cloneDocs(docs));
-        saveSoon();
-      },
-    }));
+            );
+            docs = applyChanges<StoredDocument>(docs, changes);
+          } catch (e) {
+            return fail(e);
+          }
+          next(cloneDocs(docs));
+          saveSoon();
+        },
+      }),
+      kept,
+    );
     return () => {
       if (saveTimer !== undefined) {
         clearTimeout(saveTimer);
@@ -297,6 +311,8 @@ export class LocalStore implements DocumentStore {
       /** Delivers a kept snapshot; one it cannot read is dropped. */
       cached: (payload: Record<string, unknown>) => void;
     },
+    /** Where the kept snapshot lies; the target itself by default. */
+    keptAs: unknown = target,
   ): Unsubscribe {
     let ended = false;
     let fresh = false;
@@ -309,7 +325,7 @@ export class LocalStore implements DocumentStore {
     // Offline, the kept snapshot stands in until the server's own arrives.
     const fromCache = () => {
       if (ended || fresh || !this.snapshots) return;
-      const kept = this.snapshots.read(target);
+      const kept = this.snapshots.read(keptAs);
       if (typeof kept !== "object" || kept === null || Array.isArray(kept)) return;
       try {
         cached(kept);

@@ -48,7 +48,8 @@ describe("LocalStore's kept snapshots", () => {
       initialBackoffMs: 20,
       network,
     });
-  const notes = query("notes").orderBy("n");
+  /** The shape of the map's window query: its bound moves on between two starts. */
+  const notes = (from: number) => query("notes").where("n", ">=", from).orderBy("n");
   const seed = (id: string, n: number) =>
     server.context.store.commit({ kind: "set", path: `notes/${id}`, data: { n }, merge: false });
 
@@ -60,7 +61,7 @@ describe("LocalStore's kept snapshots", () => {
     await online.setAuthToken("test:kim");
     const seen: StoredDocument[][] = [];
     const stop = new LocalStore(online, new SnapshotCache(storage)).onQuerySnapshot(
-      notes.spec,
+      notes(0).build(),
       (d) => seen.push(d),
     );
     await waitFor(() => seen.length === 1, "the first result");
@@ -69,7 +70,8 @@ describe("LocalStore's kept snapshots", () => {
     stop();
     online.close();
 
-    // A new start without network: the kept result, with the change, at once.
+    // A new start without network, its window moved on: the kept result, with the change,
+    // run through the new bound, at once.
     let network = false;
     const listeners = new Set<(o: boolean) => void>();
     const radio: NetworkStatus = {
@@ -83,9 +85,9 @@ describe("LocalStore's kept snapshots", () => {
     await later.setAuthToken("test:kim");
     const results: string[][] = [];
     const store = new LocalStore(later, new SnapshotCache(storage));
-    store.onQuerySnapshot(notes.spec, (d) => results.push(d.map((x) => x.id)));
+    store.onQuerySnapshot(notes(2).build(), (d) => results.push(d.map((x) => x.id)));
     await waitFor(() => results.length === 1, "the kept result");
-    expect(results[0]).toEqual(["a", "b", "c"]);
+    expect(results[0]).toEqual(["b", "c"]);
     // The doc subscription of a target never seen has nothing kept: it waits for the server.
     const docs: boolean[] = [];
     store.onDocSnapshot("notes/zzz", (s) => docs.push(s.exists));
@@ -93,7 +95,7 @@ describe("LocalStore's kept snapshots", () => {
     network = true;
     for (const l of listeners) l(true);
     await waitFor(() => results.length === 2 && docs.length === 1, "the server's result");
-    expect(results[1]).toEqual(["a", "b", "c", "d"]);
+    expect(results[1]).toEqual(["b", "c", "d"]);
     expect(docs).toEqual([false]);
     later.close();
   });

@@ -164,6 +164,8 @@ export const PLAIN_TEXT_KEYS = [
   "reset_page_confirm_password",
   "reset_page_mismatch",
   "reset_page_open_app",
+  "offline_notice",
+  "offline_report_discard",
 ] as const;
 
 /**
@@ -183,6 +185,8 @@ export const PARAMETERISED_KEYS = {
   share_report_message: ["%1$s", "%2$s"],
   reset_mail_body: ["%1$s"],
   auth_retry_after_minutes: ["%1$d"],
+  offline_reports_waiting: ["%1$d"],
+  offline_report_refused: ["%1$s"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type PlainTextKey = (typeof PLAIN_TEXT_KEYS)[number];
@@ -298,6 +302,12 @@ export class Localization {
   }
   weatherReportedBy(relativeTime: string, userName: string): string {
     return this._t("weather_reported_by", [relativeTime, userName]);
+  }
+  offlineReportsWaiting(count: number): string {
+    return this._t("offline_reports_waiting", [count]);
+  }
+  offlineReportRefused(reason: string): string {
+    return this._t("offline_report_refused", [reason]);
   }
   shareReportMessage(userName: string, placeName: string): string {
     return this._t("share_report_message", [userName, placeName]);
