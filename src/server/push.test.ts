@@ -134,7 +134,7 @@ describe("PushHub", () => {
     hub = new PushHub(db, undefined, { maxTokensPerUser: 3 });
     const conns = Array.from({ length: 150 }, () => new RecordingConnection("bob"));
     const token = (i: number) => `token_${String(i).padStart(4, "0")}_bbbbbbbbbbbbbbbb`;
-    conns.forEach((c, i) => hub.register(c, token(i)));
+    for (const [i, c] of conns.entries()) hub.register(c, token(i));
     const rows = db.prepare("SELECT token FROM push_tokens WHERE uid = 'bob'").all();
     expect(rows).toHaveLength(3);
     expect([0, 146, 147, 148, 149].map((i) => hub.liveCount(token(i)))).toEqual([0, 0, 1, 1, 1]);
