@@ -37,7 +37,7 @@ function random(seed: number): () => number {
 }
 
 /** The built app: DIST_DIR or dist/ when built, else a fresh build in a temporary folder. */
-function builtApp(): string {
+export function builtApp(): string {
   const given = path.resolve(process.env.DIST_DIR ?? "dist");
   if (fs.existsSync(path.join(given, "index.html"))) return given;
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-bench-dist-"));
@@ -47,7 +47,7 @@ function builtApp(): string {
   return out;
 }
 
-async function registerUser(url: string, email: string): Promise<Session> {
+export async function registerUser(url: string, email: string): Promise<Session> {
   const response = await fetch(`${url}/api/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -58,7 +58,11 @@ async function registerUser(url: string, email: string): Promise<Session> {
   return { token, user };
 }
 
-async function seedReports(server: RunningServer, uid: string, count: number): Promise<void> {
+export async function seedReports(
+  server: RunningServer,
+  uid: string,
+  count: number,
+): Promise<void> {
   const next = random(count);
   for (let i = 0; i < count; i++) {
     await server.context.store.add("weather_reports", {

@@ -1,3 +1,4 @@
+import { formatAppHeap, runAppHeap } from "./app_heap";
 import { formatAppSize, measureAppSize } from "./app_size";
 import { formatAttack, runAttack } from "./attack";
 import { formatClustering, formatPictures, runClustering, runMarkerPictures } from "./clustering";
@@ -28,6 +29,8 @@ console.log("\nLighthouse on the built app at phone size (first screen of a new 
 console.log(formatLighthouse(await runLighthouse()));
 console.log("\nFirst map paint in headless Chromium, from navigation on loopback\n");
 console.log(formatMapPaint(await runMapPaint(quick ? 3 : 7)));
+console.log("\nThe app's heap in headless Chromium with the map's window full\n");
+console.log(formatAppHeap(await runAppHeap()));
 console.log("\nJobs: a report's commit to its validators' queue documents, 10,000 users nearby\n");
 console.log(formatJobs(await runJobsBench(10_000, quick ? 30 : 100)));
 process.exit(0);
