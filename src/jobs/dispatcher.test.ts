@@ -140,4 +140,26 @@ describe("dispatcher", () => {
     expect(w.seen.map((c) => c.path)).toEqual(["things/a"]);
     await second.stop();
   });
+  it("keeps the done marks when they cannot be written (a full disk), without throwing, and writes them later", async () => {
+    const w = world(recording());
+    const log = w.store.changeLog!;
+    const markDone = log.markDone.bind(log);
+    let refuse = true;
+    log.markDone = (seqs) => {
+      if (refuse)
+        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      markDone(seqs);
+    };
+    await w.store.set("things/a", { n: 1 });
+    await w.dispatcher.drain();
+    expect(() => w.dispatcher.flushMarks()).not.toThrow();
+    expect(w.log.lines.some((l) => l.level === "warn" && /Done marks/.test(l.msg))).toBe(true);
+    // Not delivered twice while its mark waits.
+    await w.dispatcher.drain();
+    expect(w.seen).toHaveLength(1);
+    refuse = false;
+    w.dispatcher.flushMarks();
+    expect(log.due(Number.MAX_SAFE_INTEGER, 10)).toHaveLength(0);
+    await w.dispatcher.stop();
+  });
 });

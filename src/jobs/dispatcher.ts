@@ -106,7 +106,21 @@ export class Dispatcher {
     if (this.unmarked.size === 0) return;
     const seqs = [...this.unmarked];
     this.unmarked.clear();
-    this.changes.markDone(seqs);
+    try {
+      this.changes.markDone(seqs);
+    } catch (error) {
+      // A full or read-only disk must not take the process down from a timer: the marks
+      // wait (their changes are not delivered again meanwhile) and are written later.
+      for (const seq of seqs) this.unmarked.add(seq);
+      this.options.log.warn(
+        { err: error instanceof Error ? error : new Error(String(error)), changes: seqs.length },
+        "Done marks could not be written; they will be tried again",
+      );
+      if (!this.stopped && !this.markTimer) {
+        this.markTimer = setTimeout(() => this.flushMarks(), MARK_DONE_DELAY_MS * 5);
+        this.markTimer.unref?.();
+      }
+    }
   }
 
   private markDone(seqs: number[]): void {

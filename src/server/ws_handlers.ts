@@ -4,6 +4,7 @@ import type { WebSocket } from "ws";
 import { ZodError } from "zod";
 import { isStoreErrorCode, StoreError, type StoreErrorCode } from "../store/contract";
 import { describeSchemaFailure } from "./errors";
+import { storageRefusal } from "./storage_errors";
 
 /**
  * The WebSocket protocol. Requests are JSON frames `{id, op, payload}` (or `{id, op,
@@ -368,6 +369,15 @@ export class WsConnection implements ClientConnection {
     }
     if (error instanceof ZodError) {
       this.answer(errorAnswer(id, "invalid-argument", describeSchemaFailure(error)), true);
+      return;
+    }
+    const storage = storageRefusal(error);
+    if (storage) {
+      this.log.error(
+        { err: error, op, conn: this.id },
+        "Write refused: the storage cannot be written",
+      );
+      this.answer(errorAnswer(id, storage.code, storage.message), true);
       return;
     }
     this.log.error({ err: error, op, conn: this.id }, "WebSocket operation failed");
