@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { WebSocket } from "ws";
+import Database from "better-sqlite3";
+import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../e2e/support/server";
 import { encodeGeohash } from "../src/geo/geohash";
 import { shortenedName } from "../src/models/nubilo_user";
@@ -34,6 +35,19 @@ export interface LatencyRow {
   deliveryP50: number;
   deliveryP99: number;
   insertsPerSecond: number;
+  /** Resident memory of the server process with the subscribers connected (MB). */
+  serverRssMb?: number;
+}
+
+/** What the hardware gives, measured in the same run: the figures' floors. */
+export interface Floors {
+  /** One bare better-sqlite3 commit (WAL, synchronous=FULL) of one row, p50 in ms. */
+  commitP50: number;
+  /** Bare commits one after another, per second. */
+  commitsPerSecond: number;
+  /** A bare WebSocket round trip on loopback (ws, no server logic), p50 and p99 in ms. */
+  wsP50: number;
+  wsP99: number;
 }
 
 export interface LatencyOptions {
@@ -178,7 +192,84 @@ class Arrivals {
   }
 }
 
-async function measureServer(subscribers: number, options: LatencyOptions): Promise<LatencyRow> {
+/** A document of the size of a report, committed alone, as the server's store would. */
+function measureCommitFloor(samples: number): { p50: number; perSecond: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-floor-"));
+  try {
+    const db = new Database(path.join(dir, "floor.db"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+    const insert = db.prepare("INSERT INTO t (id, data) VALUES (?, ?)");
+    const data = JSON.stringify(encode(report("floor")));
+    const one = db.transaction((id: string) => insert.run(id, data));
+    const times: number[] = [];
+    for (let i = 0; i < samples + 10; i++) {
+      const t0 = performance.now();
+      one.immediate(`d${i}`);
+      if (i >= 10) times.push(performance.now() - t0);
+    }
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < 1000) one.immediate(`r${n++}`);
+    db.close();
+    return { p50: percentile(times, 50), perSecond: n / ((performance.now() - start) / 1000) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A report-sized frame echoed by a bare ws server on loopback. */
+async function measureWsFloor(samples: number): Promise<{ p50: number; p99: number }> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
+  await new Promise((r) => wss.once("listening", r));
+  wss.on("connection", (ws) => ws.on("message", (m) => ws.send(String(m))));
+  const { port } = wss.address() as { port: number };
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise((r) => ws.once("open", r));
+  const frame = JSON.stringify({ id: 1, op: "add", payload: { data: encode(report("floor")) } });
+  const times: number[] = [];
+  for (let i = 0; i < samples + 10; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      ws.once("message", () => r());
+      ws.send(frame);
+    });
+    if (i >= 10) times.push(performance.now() - t0);
+  }
+  ws.terminate();
+  await new Promise((r) => wss.close(r));
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+export async function measureFloors(samples: number): Promise<Floors> {
+  const commit = measureCommitFloor(samples);
+  const ws = await measureWsFloor(samples);
+  return {
+    commitP50: commit.p50,
+    commitsPerSecond: commit.perSecond,
+    wsP50: ws.p50,
+    wsP99: ws.p99,
+  };
+}
+
+function rssMb(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const line = fs
+      .readFileSync(`/proc/${pid}/status`, "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("VmRSS:"));
+    return line ? Number(line.split(/\s+/)[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function measureServer(
+  subscribers: number,
+  options: LatencyOptions,
+): Promise<LatencyRow> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-bench-"));
   // No throttle between reports, so one writer can insert back to back under the real rules.
   fs.writeFileSync(
@@ -216,6 +307,7 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
         });
       });
     }
+    const serverRssMb = rssMb(server.process.pid);
     const writer = await BenchClient.open(server.url, token);
     clients.push(writer);
     const named = await writer.request("set", {
@@ -256,6 +348,7 @@ async function measureServer(subscribers: number, options: LatencyOptions): Prom
       deliveryP50: percentile(deliveries, 50),
       deliveryP99: percentile(deliveries, 99),
       insertsPerSecond,
+      serverRssMb,
     };
   } finally {
     for (const c of clients) c.close();
@@ -326,25 +419,64 @@ async function measureMemory(subscribers: number, options: LatencyOptions): Prom
   };
 }
 
-export async function runStoreLatency(options: LatencyOptions): Promise<LatencyRow[]> {
+export interface LatencyReport {
+  rows: LatencyRow[];
+  floors: Floors;
+}
+
+export async function runStoreLatency(options: LatencyOptions): Promise<LatencyReport> {
+  const floors = await measureFloors(options.samples);
   const rows: LatencyRow[] = [];
   for (const n of options.subscriberCounts) {
     rows.push(await measureServer(n, options));
     rows.push(await measureMemory(n, options));
   }
-  return rows;
+  return { rows, floors };
 }
 
-export function formatRows(rows: LatencyRow[]): string {
+/** A figure against its goal: "ok" or "MISSED", so a regression shows in the output. */
+function verdict(met: boolean): string {
+  return met ? "ok" : "MISSED";
+}
+
+export function formatRows({ rows, floors }: LatencyReport): string {
   const ms = (v: number) => v.toFixed(2).padStart(8);
   const lines = [
-    "store                         subs   ack p50  ack p99  deliv p50  deliv p99   inserts/s",
+    `floors: bare commit (WAL, synchronous=FULL) p50 ${floors.commitP50.toFixed(3)} ms, ` +
+      `${floors.commitsPerSecond.toFixed(0)} commits/s one by one; ` +
+      `bare WebSocket round trip p50 ${floors.wsP50.toFixed(3)} ms, p99 ${floors.wsP99.toFixed(3)} ms`,
+    "",
+    "store                         subs   ack p50  ack p99  deliv p50  deliv p99   inserts/s  RSS MB",
   ];
   for (const r of rows) {
     lines.push(
       `${r.store.padEnd(28)} ${String(r.subscribers).padStart(5)} ${ms(r.ackP50)} ${ms(r.ackP99)} ` +
-        `${ms(r.deliveryP50)}   ${ms(r.deliveryP99)} ${r.insertsPerSecond.toFixed(0).padStart(10)}`,
+        `${ms(r.deliveryP50)}   ${ms(r.deliveryP99)} ${r.insertsPerSecond.toFixed(0).padStart(10)}` +
+        `${r.serverRssMb === undefined ? "" : r.serverRssMb.toFixed(0).padStart(8)}`,
     );
+  }
+  lines.push("");
+  lines.push("server against its floors and goals:");
+  for (const s of rows.filter((r) => r.store.startsWith("server"))) {
+    const n = s.subscribers;
+    const ackRatio = s.ackP50 / floors.commitP50;
+    const deliveryGoal = n <= 1 ? 5 : n >= 1000 ? 50 : undefined;
+    const parts = [
+      `ack p50 = ${ackRatio.toFixed(2)} x bare commit (goal <= 3: ${verdict(ackRatio <= 3)})`,
+      `delivery p99 = ${(s.deliveryP99 / floors.wsP99).toFixed(1)} x bare round trip p99` +
+        (deliveryGoal === undefined
+          ? ""
+          : ` (goal <= ${deliveryGoal} ms: ${verdict(s.deliveryP99 <= deliveryGoal)})`),
+      `inserts/s = ${(s.insertsPerSecond / floors.commitsPerSecond).toFixed(2)} x bare commits/s`,
+    ];
+    if (n === 1) parts.push(`goal >= 3000 inserts/s: ${verdict(s.insertsPerSecond >= 3000)}`);
+    if (n >= 1000) {
+      const deliveries = s.insertsPerSecond * n;
+      parts.push(
+        `${deliveries.toFixed(0)} deliveries/s (goal >= 200000: ${verdict(deliveries >= 200_000)})`,
+      );
+    }
+    lines.push(`  ${String(n).padStart(5)} subscribers: ${parts.join("; ")}`);
   }
   lines.push("");
   lines.push("ratio server / MemoryStore (delivery p99, inserts/s):");
@@ -357,6 +489,8 @@ export function formatRows(rows: LatencyRow[]): string {
         `inserts/s x${(s.insertsPerSecond / m.insertsPerSecond).toFixed(2)}`,
     );
   }
-  lines.push("(times in ms, from sending the insert; goal: delivery p99 < 50 ms at 1000)");
+  lines.push(
+    "(times in ms, from sending the insert; RSS: the server process with its subscribers connected)",
+  );
   return lines.join("\n");
 }

@@ -188,6 +188,7 @@ export class SqliteStore implements DocumentStore {
   /** Writes waiting for the next group commit (see commitQueued). */
   private queued: QueuedCommit[] = [];
   private settling = false;
+  private announcing = false;
 
   /** The most a query answer or live result may hold; unbounded when not given. */
   readonly ceiling: ResultCeiling;
@@ -619,10 +620,19 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
-  /** Tells live queries and the change log's listeners about committed writes. */
+  /**
+   * Tells live queries about committed writes, and the change log's listeners (the jobs) a
+   * turn later: the acknowledgements and change frames of this commit leave first.
+   */
   private published(done: readonly CommittedWrite[]): void {
     for (const c of done) this.live.committed(c);
-    if (done.length > 0) this.changeLog.announce();
+    if (done.length > 0 && !this.announcing) {
+      this.announcing = true;
+      setImmediate(() => {
+        this.announcing = false;
+        this.changeLog.announce();
+      });
+    }
   }
 
   private applyOne(write: StoreWrite, check: WriteCheck | undefined): CommittedWrite {
@@ -753,20 +763,21 @@ export class SqliteStore implements DocumentStore {
     }
   }
 
+  // The asynchronous writes (the jobs' among them) share the group commit of client writes.
   async add(collection: string, data: WriteData): Promise<string> {
-    return this.commit({ kind: "add", collection, data });
+    return this.commitInGroup({ kind: "add", collection, data });
   }
 
   async set(path: string, data: WriteData, options?: SetOptions): Promise<void> {
-    this.commit({ kind: "set", path, data, merge: options?.merge === true });
+    await this.commitInGroup({ kind: "set", path, data, merge: options?.merge === true });
   }
 
   async update(path: string, data: WriteData): Promise<void> {
-    this.commit({ kind: "update", path, data });
+    await this.commitInGroup({ kind: "update", path, data });
   }
 
   async delete(path: string): Promise<void> {
-    this.commit({ kind: "delete", path });
+    await this.commitInGroup({ kind: "delete", path });
   }
 
   /** Reads see the committed state; the commit compares each read document's stored JSON. */
@@ -778,8 +789,8 @@ export class SqliteStore implements DocumentStore {
           return { snapshot: event.snapshot, version: event.json };
         }),
       fn,
-      (buffer) => {
-        this.commitAll(buffer.writes, {
+      async (buffer) => {
+        await this.commitQueued(buffer.writes, {
           reads: [...buffer.reads].map(([path, seen]) => ({
             path,
             unchanged: (json) => json === seen,
