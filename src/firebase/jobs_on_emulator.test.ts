@@ -2,7 +2,7 @@
 // The jobs' own tests, a second time: over the Admin SDK on the emulator, with the changes
 // handed to them as the Cloud Functions' triggers hand them over.
 import { afterAll, beforeEach, vi } from "vitest";
-import { useJobStore } from "../jobs/job_test_support";
+import { setJobStoreFactory } from "../jobs/job_test_support";
 import { ChangeRecordingStore } from "./change_recording_store";
 import { startEmulator } from "./emulator";
 
@@ -10,7 +10,7 @@ import { startEmulator } from "./emulator";
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 const emulator = await startEmulator();
 const stores: (() => Promise<void>)[] = [];
-useJobStore((now) => {
+setJobStoreFactory((now) => {
   const { store, cleanup } = emulator.newStore();
   stores.push(cleanup);
   return new ChangeRecordingStore(store, now);

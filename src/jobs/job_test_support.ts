@@ -47,12 +47,12 @@ let makeJobStore: (now: () => number) => JobStore = (now) =>
   new MemoryStore({ changeLog: true, now });
 
 /** Runs the job worlds made from now on over another store (another adapter's tests). */
-export function useJobStore(factory: (now: () => number) => JobStore): void {
+export function setJobStoreFactory(factory: (now: () => number) => JobStore): void {
   makeJobStore = factory;
 }
 
 /**
- * A MemoryStore (or the store of `useJobStore`) with its change log, a clock the test moves, the jobs' dispatcher (not
+ * A MemoryStore (or the store of `setJobStoreFactory`) with its change log, a clock the test moves, the jobs' dispatcher (not
  * started: `settle` delivers), and recorders for push messages and erased accounts.
  */
 export function jobWorld(settings: Partial<JobSettings> = {}) {
