@@ -159,4 +159,29 @@ describe("the app offline", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("says so in French", async () => {
+    const fr = table("fr");
+    const session = await register(url, `train-${Date.now()}@example.com`);
+    await server.context.store.set(`users/${session.user.uid}`, {
+      first_name: "Lucie",
+      last_name: "Martin",
+      locale: "fr",
+      country_code: "BE",
+    });
+    const context = await phoneContext(browser, { language: "fr", timezoneId: "Europe/Brussels" });
+    await seedSignedIn(context, session);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(".map-screen-map").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(".offline-notice").getByText(fr.offline_notice).waitFor();
+    await page.locator(".map-screen-map").waitFor();
+    await snapshot(page, "offline_map_fr");
+    await context.close();
+  });
 });
