@@ -23,6 +23,29 @@ function data(json: string | null): DocumentData | undefined {
 }
 
 /**
+ * A change whose documents are decoded when first read: the dispatcher fetches the changes
+ * it delivered but has not marked done yet again with every round, and skips them.
+ */
+function lazyChange(r: Row): Change {
+  let before: DocumentData | undefined | null = null;
+  let after: DocumentData | undefined | null = null;
+  return {
+    seq: r.seq,
+    path: r.path,
+    at: r.at,
+    attempts: r.attempts,
+    get before() {
+      if (before === null) before = data(r.before);
+      return before;
+    },
+    get after() {
+      if (after === null) after = data(r.after);
+      return after;
+    },
+  };
+}
+
+/**
  * The change log in SQLite. SqliteStore appends a row inside every write's transaction, so
  * a change is recorded exactly when its write commits; rows stay pending until the
  * dispatcher marks them done, across restarts.
@@ -96,14 +119,7 @@ export class SqliteChangeLog implements ChangeLog {
   }
 
   due(now: number, limit: number): Change[] {
-    return this.stmt.due.all(now, limit).map((r) => ({
-      seq: r.seq,
-      path: r.path,
-      before: data(r.before),
-      after: data(r.after),
-      at: r.at,
-      attempts: r.attempts,
-    }));
+    return this.stmt.due.all(now, limit).map(lazyChange);
   }
 
   markDone(seqs: readonly number[]): void {
