@@ -25,8 +25,8 @@ import type { DocumentData, WriteData } from "../../../store/values";
 import type { LocalConnection, SubscriptionHandlers } from "./connection";
 import type { SnapshotCache } from "./snapshot_cache";
 
-/** How long changes gather before the live result is written to the snapshot cache. */
-const SNAPSHOT_SAVE_DELAY_MS = 1000;
+/** How long changes gather before the live result is written again (a full map window is megabytes). */
+const SNAPSHOT_SAVE_DELAY_MS = 3000;
 
 /** The wire form of a query: its values tagged as the codec writes them. */
 export function encodeQuery(spec: QuerySpec): Json {
