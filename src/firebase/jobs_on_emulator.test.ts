@@ -50,6 +50,7 @@ const EMULATOR_FAULTS: Record<string, string> = {
     NO_DOTTED_PATHS,
   "erases the account, queue, leaderboard entry and user document; reports stay without name or id":
     NO_DOTTED_PATHS,
+  "takes an erased validator's name out of the notifications that named it": NO_DOTTED_PATHS,
 };
 beforeEach((context) => {
   const fault = EMULATOR_FAULTS[context.task.name];
