@@ -195,6 +195,39 @@ describe("ReportOutbox against the embedded server", () => {
     expect(p.outbox.entries).toHaveLength(0);
   });
 
+  it("loses nothing between two tabs sharing the storage, nor when the storage is full", async () => {
+    const p = await phone("gus");
+    await waitFor(() => p.connection.state === "open", "connection");
+    p.radio.set(false);
+    const otherTab = new ReportOutbox(p.storage, p.writer, () => "gus");
+    const at = new Date();
+    await p.outbox.file("gus", report("gus", at), userFields(at));
+    // The other tab, opened before, files too: the first tab's report stays stored.
+    const full = new ReportOutbox(
+      {
+        getItem: (key) => p.storage.getItem(key),
+        setItem: () => {
+          throw new DOMException("full", "QuotaExceededError");
+        },
+      },
+      p.writer,
+      () => "gus",
+    );
+    await otherTab.file("gus", report("gus", at), userFields(at));
+    expect(JSON.parse(p.storage.getItem(OUTBOX_KEY)!)).toHaveLength(2);
+    await full.file("gus", report("gus", at), userFields(at));
+    expect(full.waiting("gus")).toHaveLength(3);
+    p.radio.set(true);
+    await waitFor(() => p.connection.state === "open", "reconnect");
+    await full.flush();
+    await p.outbox.flush();
+    await otherTab.flush();
+    // Three reports within the throttle: the first is stored, the others refused, none twice.
+    expect(reportsOf("gus")).toHaveLength(1);
+    expect(otherTab.entries.filter((e) => e.refused)).toHaveLength(1);
+    expect(full.entries.filter((e) => e.refused)).toHaveLength(2);
+  });
+
   it("sends only the signed-in account's reports", async () => {
     const p = await phone("eve");
     await waitFor(() => p.connection.state === "open", "connection");

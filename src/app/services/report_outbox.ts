@@ -57,6 +57,8 @@ function isUnavailable(error: unknown): boolean {
  */
 export class ReportOutbox extends ChangeNotifier {
   private list: OutboxEntry[];
+  /** Entries the storage would not take (full): kept in memory so none is dropped. */
+  private readonly unsaved = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
   private readonly stopWatching: Unsubscribe;
 
@@ -67,7 +69,7 @@ export class ReportOutbox extends ChangeNotifier {
     private readonly currentUid: () => string | null,
   ) {
     super();
-    this.list = this.load();
+    this.list = this.load() ?? [];
     this.stopWatching = writer.onReachableChange((reachable) => {
       if (reachable) void this.flush();
     });
@@ -99,13 +101,11 @@ export class ReportOutbox extends ChangeNotifier {
       stage: "report",
       filedAt: Date.now(),
     };
-    this.list = [...this.list, entry];
-    this.save();
-    this.notifyListeners();
+    this.mutate((list) => [...list, entry]);
     if (!this.writer.reachable()) return "queued";
     return this.run(async () => {
-      // An earlier flush may have sent it already.
-      if (!this.list.some((e) => e.id === entry.id)) return "sent";
+      // An earlier flush (here or in another tab) may have sent it already.
+      if (!this.has(entry.id)) return "sent";
       try {
         return (await this.send(entry)) ? "sent" : "queued";
       } catch (error) {
@@ -119,8 +119,9 @@ export class ReportOutbox extends ChangeNotifier {
   flush(): Promise<void> {
     return this.run(async () => {
       const uid = this.currentUid();
+      this.list = this.current();
       for (const entry of this.waiting(uid)) {
-        if (!this.list.some((e) => e.id === entry.id)) continue;
+        if (!this.has(entry.id)) continue;
         try {
           if (!(await this.send(entry))) return;
         } catch (error) {
@@ -174,36 +175,54 @@ export class ReportOutbox extends ChangeNotifier {
     return next;
   }
 
+  private has(id: string): boolean {
+    this.list = this.current();
+    return this.list.some((e) => e.id === id);
+  }
+
   private replace(entry: OutboxEntry): void {
-    this.list = this.list.map((e) => (e.id === entry.id ? entry : e));
-    this.save();
-    this.notifyListeners();
+    this.mutate((list) => list.map((e) => (e.id === entry.id ? entry : e)));
   }
 
   private remove(id: string): void {
-    const before = this.list.length;
-    this.list = this.list.filter((e) => e.id !== id);
-    if (this.list.length === before) return;
-    this.save();
+    this.unsaved.delete(id);
+    this.mutate((list) => list.filter((e) => e.id !== id));
+  }
+
+  /**
+   * The queue as stored now: another tab of the app may have filed or sent reports since
+   * this one last looked. What the storage would not take stays from memory.
+   */
+  private current(): OutboxEntry[] {
+    const stored = this.load();
+    if (stored === null) return this.list;
+    const ids = new Set(stored.map((e) => e.id));
+    return [...stored, ...this.list.filter((e) => this.unsaved.has(e.id) && !ids.has(e.id))];
+  }
+
+  private mutate(change: (list: OutboxEntry[]) => OutboxEntry[]): void {
+    this.list = change(this.current());
+    try {
+      this.storage?.setItem(OUTBOX_KEY, JSON.stringify(this.list));
+      this.unsaved.clear();
+    } catch {
+      // A queue that cannot be stored still sends from memory; the report is not dropped.
+      for (const e of this.list) this.unsaved.add(e.id);
+    }
     this.notifyListeners();
   }
 
-  private load(): OutboxEntry[] {
+  /** null when there is no storage or it cannot be read. */
+  private load(): OutboxEntry[] | null {
+    if (!this.storage) return null;
     try {
-      const raw = this.storage?.getItem(OUTBOX_KEY);
+      const raw = this.storage.getItem(OUTBOX_KEY);
       const list = raw ? JSON.parse(raw) : [];
       return Array.isArray(list)
         ? list.filter((e) => typeof e?.id === "string" && typeof e?.uid === "string")
         : [];
     } catch {
-      return [];
+      return null;
     }
-  }
-
-  private save(): void {
-    // A queue that cannot be stored still sends from memory; the report is not dropped.
-    try {
-      this.storage?.setItem(OUTBOX_KEY, JSON.stringify(this.list));
-    } catch {}
   }
 }
