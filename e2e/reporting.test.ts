@@ -230,13 +230,23 @@ describe("reporting the weather", () => {
     await context.close();
   });
 
-  // Last: it stops the server.
-  it("shows the failure message with the server stopped and stays usable", async () => {
-    const { context, page } = await reporterPage(MARCH_NOON);
+  it("shows the failure message when the server refuses the report and stays usable", async () => {
+    const { context, page, uid } = await reporterPage(MARCH_NOON);
+    // A report from another device a moment ago, before this phone heard of it: the phone's
+    // throttle lets the report through, the server's refuses it.
+    await server.context.store.set(`weather_reports/other-device-${uid}`, {
+      label: "SUN",
+      intensity: 0,
+      location: { geopoint: new GeoPoint(POSITION.latitude, POSITION.longitude), geohash: GEOHASH },
+      timestamp: Timestamp.fromMillis(MARCH_NOON),
+      user_id: uid,
+      user_name: "Anna P.",
+      validated: true,
+      validation_count: 0,
+      denied_count: 0,
+    });
     await openMenu(page);
     await page.getByRole("button", { name: "Regen", exact: true }).click();
-    await confirmButton(page).waitFor();
-    await server.close();
     await confirmButton(page).click();
     const alert = reportingScreen(page).getByRole("alert");
     await alert.waitFor();
@@ -245,8 +255,25 @@ describe("reporting the weather", () => {
     );
     expect(await confirmButton(page).isEnabled()).toBe(true);
     await snapshot(page, "reporting_failed");
+    expect((await reportsOf(uid)).map((r) => r.id)).toEqual([`other-device-${uid}`]);
     await reportingScreen(page).getByRole("button", { name: "Annuleren" }).click();
     await reportingScreen(page).waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  // Last: it stops the server.
+  it("keeps a report filed with the server stopped on the phone and says it waits", async () => {
+    const { context, page } = await reporterPage(MARCH_NOON);
+    await openMenu(page);
+    await page.getByRole("button", { name: "Regen", exact: true }).click();
+    await confirmButton(page).waitFor();
+    await server.close();
+    await confirmButton(page).click();
+    await reportingScreen(page).waitFor({ state: "detached" });
+    await page
+      .getByText("Meldingen die verstuurd worden zodra je weer online bent: 1", { exact: true })
+      .waitFor();
+    await snapshot(page, "reporting_queued_offline");
     await context.close();
   });
 });
