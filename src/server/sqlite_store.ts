@@ -189,6 +189,7 @@ export class SqliteStore implements DocumentStore {
   private queued: QueuedCommit[] = [];
   private settling = false;
   private announcing = false;
+  private readonly specKeys = new WeakMap<QuerySpec, string>();
 
   /** The most a query answer or live result may hold; unbounded when not given. */
   readonly ceiling: ResultCeiling;
@@ -699,12 +700,25 @@ export class SqliteStore implements DocumentStore {
   ): Unsubscribe {
     validateQuery(spec);
     this.settle();
-    return this.live.watchQuery(spec, queryKey(spec), listener, onError);
+    return this.live.watchQuery(spec, this.keyOf(spec), listener, onError);
   }
 
   /** Bytes of stored JSON the live query's result holds now (0 when nobody watches it). */
   liveBytes(spec: QuerySpec): number {
-    return this.live.resultBytes(queryKey(spec));
+    return this.live.resultBytes(this.keyOf(spec));
+  }
+
+  /**
+   * The key of a held live query's spec, made once: a connection's live bytes are summed
+   * on every change it is sent. Specs are never changed once decoded.
+   */
+  private keyOf(spec: QuerySpec): string {
+    let key = this.specKeys.get(spec);
+    if (key === undefined) {
+      key = queryKey(spec);
+      this.specKeys.set(spec, key);
+    }
+    return key;
   }
 
   watchDoc(path: string, listener: (event: DocEvent) => void): Unsubscribe {

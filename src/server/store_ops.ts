@@ -182,11 +182,19 @@ function toMicroseconds(value: WriteValue): WriteValue {
 /** The changes of an event as JSON text, built once and shared by all its subscribers. */
 const encodedEvents = new WeakMap<QueryEvent, string>();
 
+/** A written document's `"id":…,"data":…}`, shared by every live result it enters. */
+const encodedDocs = new WeakMap<object, string>();
+
 function encodeChange(c: DocChange): string {
   if (c.type === "removed") return `{"type":"removed","id":${JSON.stringify(c.id)}}`;
   // The entry's stored JSON is already the wire form of its data: spliced in as it is,
-  // since every subscriber of a busy collection gets its own event to encode.
-  return `{"type":"${c.type}","index":${c.index},"id":${JSON.stringify(c.doc.id)},"data":${c.doc.json}}`;
+  // and once per write, since the results with their own bounds each get their own event.
+  let doc = encodedDocs.get(c.doc);
+  if (doc === undefined) {
+    doc = `"id":${JSON.stringify(c.doc.id)},"data":${c.doc.json}}`;
+    encodedDocs.set(c.doc, doc);
+  }
+  return `{"type":"${c.type}","index":${c.index},${doc}`;
 }
 
 function eventBody(event: QueryEvent): string {
