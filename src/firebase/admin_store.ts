@@ -14,6 +14,7 @@ import {
   TRANSACTION_ATTEMPTS,
   type Transaction,
 } from "../store/contract";
+import { untilFirstError } from "../store/live_source";
 import { parseCollectionPath, parseDocumentPath } from "../store/paths";
 import { validateQuery } from "../store/query";
 import {
@@ -100,14 +101,17 @@ export class AdminStore implements DocumentStore {
     } catch (e) {
       return failLater(asStoreError(e), error);
     }
-    return this.follow(error, (fail) =>
-      this.db.doc(path).onSnapshot((s) => {
-        try {
-          next(this.snapshotOf(id, path, s));
-        } catch (e) {
-          fail(e);
-        }
-      }, fail),
+    return untilFirstError(
+      (fail) =>
+        this.db.doc(path).onSnapshot((s) => {
+          try {
+            next(this.snapshotOf(id, path, s));
+          } catch (e) {
+            fail(e);
+          }
+        }, fail),
+      error,
+      adminStoreError,
     );
   }
 
@@ -122,14 +126,17 @@ export class AdminStore implements DocumentStore {
     } catch (e) {
       return failLater(asStoreError(e), error);
     }
-    return this.follow(error, (fail) =>
-      q.onSnapshot((result) => {
-        try {
-          next(this.docsOf(spec.collection, result));
-        } catch (e) {
-          fail(e);
-        }
-      }, fail),
+    return untilFirstError(
+      (fail) =>
+        q.onSnapshot((result) => {
+          try {
+            next(this.docsOf(spec.collection, result));
+          } catch (e) {
+            fail(e);
+          }
+        }, fail),
+      error,
+      adminStoreError,
     );
   }
 
@@ -231,26 +238,6 @@ export class AdminStore implements DocumentStore {
     } catch (error) {
       throw adminStoreError(error);
     }
-  }
-
-  private follow(
-    error: ((error: unknown) => void) | undefined,
-    start: (fail: (e: unknown) => void) => Unsubscribe,
-  ): Unsubscribe {
-    let ended = false;
-    let stop: Unsubscribe = () => {};
-    const fail = (e: unknown) => {
-      if (ended) return;
-      ended = true;
-      stop();
-      error?.(adminStoreError(e));
-    };
-    stop = start(fail);
-    if (ended) stop();
-    return () => {
-      ended = true;
-      stop();
-    };
   }
 
   private snapshotOf(id: string, path: string, s: Admin.DocumentSnapshot): DocumentSnapshot {

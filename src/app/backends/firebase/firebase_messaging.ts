@@ -2,9 +2,9 @@ import type * as FirebaseMessaging from "firebase/messaging";
 import { Stream, type Subscription } from "../../../models/subscription";
 import type { PreferenceStore } from "../../platform/preferences";
 import {
-  LAUNCH_PARAMETER,
   OPENED_MESSAGE_KIND,
   PUSH_TOKEN_KEY,
+  readLaunchMessage,
   SERVICE_WORKER_URL,
   toPushMessage,
 } from "../local/push_client";
@@ -57,7 +57,7 @@ export class FirebasePushMessaging implements PushMessaging {
     private readonly messaging: FirebaseMessaging.Messaging,
     private readonly env: FirebaseMessagingEnvironment,
   ) {
-    this.pendingLaunch = this.readLaunch();
+    this.pendingLaunch = readLaunchMessage(env.startUrl, env.replaceUrl);
     env.serviceWorker?.addEventListener("message", (event) => {
       const data = event.data as { kind?: unknown } | null;
       if (data?.kind !== OPENED_MESSAGE_KIND) return;
@@ -125,20 +125,5 @@ export class FirebasePushMessaging implements PushMessaging {
       return undefined;
     });
     return this.registration;
-  }
-
-  private readLaunch(): PushMessage | null {
-    const start = this.env.startUrl;
-    if (!start) return null;
-    try {
-      const url = new URL(start);
-      const raw = url.searchParams.get(LAUNCH_PARAMETER);
-      if (raw === null) return null;
-      url.searchParams.delete(LAUNCH_PARAMETER);
-      this.env.replaceUrl?.(url.pathname + url.search + url.hash);
-      return toPushMessage({ data: JSON.parse(raw) });
-    } catch {
-      return null;
-    }
   }
 }

@@ -12,6 +12,7 @@ import {
   TRANSACTION_ATTEMPTS,
   type Transaction,
 } from "../../../store/contract";
+import { untilFirstError } from "../../../store/live_source";
 import { parseCollectionPath, parseDocumentPath } from "../../../store/paths";
 import { validateQuery } from "../../../store/query";
 import type { WriteData } from "../../../store/values";
@@ -81,18 +82,21 @@ export class FirebaseStore implements DocumentStore {
     } catch (e) {
       return failLater(asStoreError(e), error);
     }
-    return this.follow(error, (fail) =>
-      this.sdk.onSnapshot(
-        ref,
-        (snapshot) => {
-          try {
-            next(this.snapshotOf(id, path, snapshot));
-          } catch (e) {
-            fail(e);
-          }
-        },
-        fail,
-      ),
+    return untilFirstError(
+      (fail) =>
+        this.sdk.onSnapshot(
+          ref,
+          (snapshot) => {
+            try {
+              next(this.snapshotOf(id, path, snapshot));
+            } catch (e) {
+              fail(e);
+            }
+          },
+          fail,
+        ),
+      error,
+      toStoreError,
     );
   }
 
@@ -107,18 +111,21 @@ export class FirebaseStore implements DocumentStore {
     } catch (e) {
       return failLater(asStoreError(e), error);
     }
-    return this.follow(error, (fail) =>
-      this.sdk.onSnapshot(
-        q,
-        (result) => {
-          try {
-            next(this.docsOf(spec.collection, result));
-          } catch (e) {
-            fail(e);
-          }
-        },
-        fail,
-      ),
+    return untilFirstError(
+      (fail) =>
+        this.sdk.onSnapshot(
+          q,
+          (result) => {
+            try {
+              next(this.docsOf(spec.collection, result));
+            } catch (e) {
+              fail(e);
+            }
+          },
+          fail,
+        ),
+      error,
+      toStoreError,
     );
   }
 
@@ -238,26 +245,5 @@ export class FirebaseStore implements DocumentStore {
       path: `${collection}/${d.id}`,
       data: fromSdkData(this.sdk, d.data()),
     }));
-  }
-
-  /** A listener that ends at its first error, with the contract's code. */
-  private follow(
-    error: ((error: unknown) => void) | undefined,
-    start: (fail: (e: unknown) => void) => Unsubscribe,
-  ): Unsubscribe {
-    let ended = false;
-    let stop: Unsubscribe = () => {};
-    const fail = (e: unknown) => {
-      if (ended) return;
-      ended = true;
-      stop();
-      error?.(toStoreError(e));
-    };
-    stop = start(fail);
-    if (ended) stop();
-    return () => {
-      ended = true;
-      stop();
-    };
   }
 }

@@ -128,6 +128,32 @@ export function toPushMessage(raw: unknown): PushMessage | null {
 }
 
 /**
+ * The message a notification's click launched the app with (the service worker opens it
+ * with the data in the "push" parameter); the parameter is dropped from the address bar.
+ */
+export function readLaunchMessage(
+  startUrl: string | undefined,
+  replaceUrl?: (url: string) => void,
+): PushMessage | null {
+  if (!startUrl) return null;
+  let url: URL;
+  try {
+    url = new URL(startUrl);
+  } catch {
+    return null;
+  }
+  const raw = url.searchParams.get(LAUNCH_PARAMETER);
+  if (raw === null) return null;
+  url.searchParams.delete(LAUNCH_PARAMETER);
+  replaceUrl?.(url.pathname + url.search + url.hash);
+  try {
+    return toPushMessage({ data: JSON.parse(raw) });
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Push messages over the embedded server's WebSocket. The token lives in the preference
  * store; the server delivers "push" frames to the connections that registered it. While
  * the page is shown they go to `onMessage`; while it is hidden and notifications are
@@ -366,23 +392,7 @@ export class LocalPushMessaging implements PushMessaging {
   }
 
   private readLaunch(): PushMessage | null {
-    const start = this.env.startUrl;
-    if (!start) return null;
-    let url: URL;
-    try {
-      url = new URL(start);
-    } catch {
-      return null;
-    }
-    const raw = url.searchParams.get(LAUNCH_PARAMETER);
-    if (raw === null) return null;
-    url.searchParams.delete(LAUNCH_PARAMETER);
-    this.env.replaceUrl?.(url.pathname + url.search + url.hash);
-    try {
-      return toPushMessage({ data: JSON.parse(raw) });
-    } catch {
-      return null;
-    }
+    return readLaunchMessage(this.env.startUrl, this.env.replaceUrl);
   }
 }
 
