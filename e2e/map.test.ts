@@ -162,6 +162,8 @@ function brusselsMinutes(minutesAgo: number): number {
 }
 
 const dayMinutes = (m: number) => ((m % 1440) + 1440) % 1440;
+/** How many minutes lie between two times of day, either way round (23:59 and 00:00: 1). */
+const minutesApart = (a: number, b: number) => Math.min(dayMinutes(a - b), dayMinutes(b - a));
 
 describe("map page", () => {
   it("steps one window back and to 60 minutes: a new query, its count and its range", async () => {
@@ -186,7 +188,7 @@ describe("map page", () => {
     await snapshot(page, "map-collapsed-nl");
     const [start, end] = await rangeMinutes(page);
     expect(dayMinutes(end - start)).toBe(15);
-    expect(Math.abs(dayMinutes(end - brusselsMinutes(0)))).toBeLessThanOrEqual(1);
+    expect(minutesApart(end, brusselsMinutes(0))).toBeLessThanOrEqual(1);
 
     await page.getByRole("button", { name: nl.map_timeframe_label }).click();
     await page.locator(".map-sheet-full").waitFor();
@@ -199,7 +201,7 @@ describe("map page", () => {
     await expect.poll(() => count.textContent()).toBe(`2 ${nl.weather_graph_report_count}`);
     const [start60, end60] = await rangeMinutes(page);
     expect(dayMinutes(end60 - start60)).toBe(60);
-    expect(Math.abs(dayMinutes(end60 - brusselsMinutes(60)))).toBeLessThanOrEqual(1);
+    expect(minutesApart(end60, brusselsMinutes(60))).toBeLessThanOrEqual(1);
     await page.waitForTimeout(600);
     await snapshot(page, "map-open-nl");
     expect(await seriousViolations(page)).toEqual([]);
