@@ -3,10 +3,13 @@ import type { Feature, FeatureCollection, Geometry, MultiLineString, Position } 
 import GeoJSONVT, { type LegacyTile } from "geojson-vt";
 import type * as PolygonClipping from "polygon-clipping";
 import type * as TopoJSONClient from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import { fromGeojsonVt } from "vt-pbf";
 import { localName } from "./place_names";
 import { type Box, PLACES_BOX, type Place, regionPlaces } from "./places";
+
+/** The TopoJSON shapes of world-atlas, as topojson-client's mesh takes them. */
+type Topology = Parameters<typeof TopoJSONClient.mesh>[0];
+type GeometryCollection = NonNullable<Parameters<typeof TopoJSONClient.mesh>[1]>;
 
 /**
  * The basemap that needs no network: Natural Earth land, sea and country borders at 1:10m
@@ -93,7 +96,11 @@ function landAndSea(box: Box): {
   const topojson = require("topojson-client") as typeof TopoJSONClient;
   const pc = require("polygon-clipping") as typeof PolygonClipping;
   const topology = require("world-atlas/land-10m.json") as Topology;
-  const collection = topojson.feature(topology, topology.objects.land as GeometryCollection);
+  // "land" is a collection of geometries, so the result is a collection of features.
+  const collection = topojson.feature(
+    topology,
+    topology.objects.land as GeometryCollection,
+  ) as FeatureCollection;
   const pieces: PolygonClipping.Polygon[] = [];
   for (const feature of collection.features) {
     const geometry = feature.geometry;
