@@ -2,6 +2,7 @@ import type * as FirebaseMessaging from "firebase/messaging";
 import { Stream, type Subscription } from "../../../models/subscription";
 import type { PreferenceStore } from "../../platform/preferences";
 import {
+  launchOnce,
   OPENED_MESSAGE_KIND,
   PUSH_TOKEN_KEY,
   readLaunchMessage,
@@ -49,7 +50,7 @@ export interface FirebaseMessagingEnvironment {
 export class FirebasePushMessaging implements PushMessaging {
   private readonly opened = new Stream<PushMessage>();
   private readonly refreshed = new Stream<string>();
-  private pendingLaunch: PushMessage | null;
+  readonly launchMessage: Subscription<PushMessage>;
   private registration: Promise<ServiceWorkerRegistration | undefined> | null = null;
 
   constructor(
@@ -57,7 +58,7 @@ export class FirebasePushMessaging implements PushMessaging {
     private readonly messaging: FirebaseMessaging.Messaging,
     private readonly env: FirebaseMessagingEnvironment,
   ) {
-    this.pendingLaunch = readLaunchMessage(env.startUrl, env.replaceUrl);
+    this.launchMessage = launchOnce(readLaunchMessage(env.startUrl, env.replaceUrl));
     env.serviceWorker?.addEventListener("message", (event) => {
       const data = event.data as { kind?: unknown } | null;
       if (data?.kind !== OPENED_MESSAGE_KIND) return;
@@ -77,16 +78,6 @@ export class FirebasePushMessaging implements PushMessaging {
 
   readonly onMessageOpenedApp: Subscription<PushMessage> = (next, error) =>
     this.opened.subscribe(next, error);
-
-  readonly launchMessage: Subscription<PushMessage> = (next) => {
-    const message = this.pendingLaunch;
-    this.pendingLaunch = null;
-    let active = true;
-    if (message) queueMicrotask(() => active && next(message));
-    return () => {
-      active = false;
-    };
-  };
 
   async getToken(): Promise<string | null> {
     if (!this.env.vapidKey || this.env.notification?.permission !== "granted") return null;

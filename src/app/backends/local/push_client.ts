@@ -154,6 +154,23 @@ export function readLaunchMessage(
 }
 
 /**
+ * A source that hands `message` to its first listener only, after subscribing returns like
+ * every other source; nothing when there is none.
+ */
+export function launchOnce(message: PushMessage | null): Subscription<PushMessage> {
+  let pending = message;
+  return (next) => {
+    const taken = pending;
+    pending = null;
+    let active = true;
+    if (taken) queueMicrotask(() => active && next(taken));
+    return () => {
+      active = false;
+    };
+  };
+}
+
+/**
  * Push messages over the embedded server's WebSocket. The token lives in the preference
  * store; the server delivers "push" frames to the connections that registered it. While
  * the page is shown they go to `onMessage`; while it is hidden and notifications are
@@ -164,7 +181,8 @@ export class LocalPushMessaging implements PushMessaging {
   private readonly foreground = new Stream<PushMessage>();
   private readonly opened = new Stream<PushMessage>();
   private readonly refreshed = new Stream<string>();
-  private pendingLaunch: PushMessage | null;
+  /** The message whose notification launched the app: delivered at most once. */
+  readonly launchMessage: Subscription<PushMessage>;
   private registration: Promise<WorkerRegistration | null> | null = null;
   private registeredToken: string | null = null;
   /** Set by deleteToken: the next new token replaces one and is announced as a refresh. */
@@ -172,7 +190,7 @@ export class LocalPushMessaging implements PushMessaging {
   private readonly seen: string[] = [];
 
   constructor(private readonly env: PushEnvironment) {
-    this.pendingLaunch = this.readLaunch();
+    this.launchMessage = launchOnce(readLaunchMessage(env.startUrl, env.replaceUrl));
     env.channel.on("push", (payload) => this.deliver(payload));
     // A new connection knows nothing of this device; register again once it is signed in
     // (the connection sends its session first, so wait until the open handlers have run).
@@ -198,16 +216,6 @@ export class LocalPushMessaging implements PushMessaging {
     this.foreground.subscribe(next, error);
   readonly onMessageOpenedApp: Subscription<PushMessage> = (next, error) =>
     this.opened.subscribe(next, error);
-  readonly launchMessage: Subscription<PushMessage> = (next) => {
-    const message = this.pendingLaunch;
-    this.pendingLaunch = null;
-    let active = true;
-    // Delivered after subscribing returns, like every other source.
-    if (message) queueMicrotask(() => active && next(message));
-    return () => {
-      active = false;
-    };
-  };
 
   async getToken(): Promise<string | null> {
     let token = this.env.preferences.getString(PUSH_TOKEN_KEY);
@@ -389,10 +397,6 @@ export class LocalPushMessaging implements PushMessaging {
       return null;
     });
     return this.registration;
-  }
-
-  private readLaunch(): PushMessage | null {
-    return readLaunchMessage(this.env.startUrl, this.env.replaceUrl);
   }
 }
 
