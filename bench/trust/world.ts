@@ -5,7 +5,7 @@ import type { JobContext } from "../../src/jobs/context";
 import { Dispatcher } from "../../src/jobs/dispatcher";
 import { changeJobs, JOB_INDEXES } from "../../src/jobs/jobs";
 import { DEFAULT_JOB_SETTINGS, type JobSettings } from "../../src/jobs/settings";
-import { SqliteStore } from "../../src/server/sqlite_store";
+import { SqliteStore, type StoreWrite } from "../../src/server/sqlite_store";
 import { GeoPoint, Timestamp } from "../../src/store/values";
 import { agrees, FALSE_TYPES, seededRandom, Weather } from "./weather";
 
@@ -207,7 +207,7 @@ export async function runTrustSimulation(
   const people: Person[] = [];
   const byUid = new Map<string, Person>();
   // One transaction for the whole region, or seeding alone would take most of the run.
-  store.db.exec("BEGIN");
+  const seed: StoreWrite[] = [];
   for (let i = 0; i < options.users; i++) {
     const kind = random();
     let cumulative = 0;
@@ -230,18 +230,23 @@ export async function runTrustSimulation(
     };
     people.push(person);
     byUid.set(person.uid, person);
-    await store.set(`users/${person.uid}`, {
-      first_name: `User${i}`,
-      last_name: "Simulated",
-      country_code: "BE",
-      notifications: true,
-      validator: person.validator,
-      last_location: location(person.x, person.y),
-      // Positions stored within the last twelve hours: all count for the search.
-      last_location_update: Timestamp.fromMillis(now - random() * 12 * 3_600_000),
+    seed.push({
+      kind: "set",
+      path: `users/${person.uid}`,
+      merge: false,
+      data: {
+        first_name: `User${i}`,
+        last_name: "Simulated",
+        country_code: "BE",
+        notifications: true,
+        validator: person.validator,
+        last_location: location(person.x, person.y),
+        // Positions stored within the last twelve hours: all count for the search.
+        last_location_update: Timestamp.fromMillis(now - random() * 12 * 3_600_000),
+      },
     });
   }
-  store.db.exec("COMMIT");
+  store.commitAll(seed);
   await settle();
 
   const agenda = new Agenda();
