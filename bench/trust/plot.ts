@@ -159,8 +159,12 @@ export function plotTrust(result: TrustResult, heading: string): Buffer {
   g.fillText("minutes since the report was filed", WIDTH / 2 - 110, 700);
   const s = result.settings;
   g.fillText(
-    `QUALITY_MIN_DENIALS ${s.qualityMinDenials}, QUALITY_DENIAL_MARGIN ${s.qualityDenialMargin}; ` +
-      `${result.options.users.toLocaleString("en")} users, ${result.outcomes.length.toLocaleString("en")} reports`,
+    `QUALITY_CONFIDENCE ${s.qualityConfidence}, QUALITY_MIN_DENIALS ${s.qualityMinDenials}; ` +
+      `${result.options.users.toLocaleString("en")} users, ` +
+      `${result.outcomes.filter((o) => !o.warmup).length.toLocaleString("en")} reports` +
+      (result.options.warmupMinutes > 0
+        ? ` after ${result.options.warmupMinutes} min of warm-up`
+        : ""),
     LEFT,
     736,
   );

@@ -2,13 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { jobSettingsFromEnv } from "../../src/jobs/settings";
 import { plotTrust } from "./plot";
-import { hiddenWithin, runTrustSimulation, type TrustResult } from "./world";
+import { everHidden, hiddenAt, runTrustSimulation, type TrustResult } from "./world";
 
 /**
  * `npm run simulate`: the trust of reports in a region of 10,000 users, with the jobs'
  * settings from the environment as the server reads them (QUALITY_MIN_DENIALS, …).
  * Prints the shares and writes the plot (reports/trust_simulation.png, or --out FILE).
- * --quick files reports for 30 minutes instead of 120; --seed N picks another world.
+ * --quick files reports for 30 minutes instead of 120; --warmup MINUTES files reports for
+ * that long first, uncounted, so that the records of reporters and validators can form;
+ * --seed N picks another world; --trace FILE writes every report's answers as JSON.
  */
 
 function argument(name: string): string | undefined {
@@ -20,32 +22,44 @@ function percent(share: number): string {
   return `${(share * 100).toFixed(1)} %`;
 }
 
+/** The rule's settings as their environment names say them. */
+export function settingsLine(s: TrustResult["settings"]): string {
+  return (
+    `QUALITY_CONFIDENCE ${s.qualityConfidence}, QUALITY_MIN_DENIALS ${s.qualityMinDenials}, ` +
+    `QUALITY_PRIOR_ANSWERS ${s.qualityPriorAnswers}, QUALITY_VALIDATOR_ERROR ${s.qualityValidatorError}, ` +
+    `QUALITY_PRIOR_REPORTS ${s.qualityPriorReports}, QUALITY_FALSE_SHARE ${s.qualityFalseShare}`
+  );
+}
+
 export function formatTrust(result: TrustResult): string {
-  const o = result.outcomes;
+  const o = result.outcomes.filter((r) => !r.warmup);
   const falseOnes = o.filter((r) => r.falseReport).length;
   const mean = (f: (r: (typeof o)[number]) => number) =>
     (o.reduce((sum, r) => sum + f(r), 0) / Math.max(1, o.length)).toFixed(1);
-  const falseHidden = hiddenWithin(result, true, 15);
-  const trueHidden15 = hiddenWithin(result, false, 15);
-  const trueHidden = hiddenWithin(result, false, result.options.followMinutes);
+  const follow = result.options.followMinutes;
+  const falseHidden = hiddenAt(result, true, 15);
+  const trueHidden = hiddenAt(result, false, follow);
   const met = falseHidden >= 0.95 && trueHidden <= 0.02;
-  const s = result.settings;
+  const row = (label: string, falseReports: boolean) =>
+    `${label.padEnd(24)}${percent(hiddenAt(result, falseReports, 15)).padStart(14)}` +
+    `${percent(hiddenAt(result, falseReports, follow)).padStart(14)}` +
+    `${percent(everHidden(result, falseReports)).padStart(14)}`;
+  const opt = result.options;
   return [
-    `settings: QUALITY_MIN_DENIALS ${s.qualityMinDenials}, QUALITY_DENIAL_MARGIN ${s.qualityDenialMargin}`,
-    `${result.options.users} users (${percent(result.options.falseShare)} reporting falsely, ` +
-      `${percent(result.options.validatorShare)} validators), ${o.length} reports (${falseOnes} false), ` +
+    `settings: ${settingsLine(result.settings)}`,
+    `${opt.users} users (${percent(opt.falseShare)} reporting falsely, ` +
+      `${percent(opt.validatorShare)} validators), ` +
+      (opt.warmupMinutes > 0
+        ? `${opt.warmupMinutes} min of warm-up (${result.outcomes.length - o.length} reports, not counted), then `
+        : "no warm-up (every record at its prior), ") +
+      `${opt.fileMinutes} min of filing: ${o.length} reports (${falseOnes} false), ` +
       `${mean((r) => r.requests)} requests and ${mean((r) => r.answers)} answers per report`,
     "",
-    "                                   within 15 min   within " +
-      `${result.options.followMinutes} min`,
-    `false reports hidden               ${percent(falseHidden).padStart(13)}   ${percent(
-      hiddenWithin(result, true, result.options.followMinutes),
-    ).padStart(13)}`,
-    `true reports hidden                ${percent(trueHidden15).padStart(13)}   ${percent(
-      trueHidden,
-    ).padStart(13)}`,
+    `hidden                  at 15 min  at ${follow} min (end)  ever hidden`,
+    row("false reports", true),
+    row("true reports", false),
     "",
-    `goal: ≥ 95 % of false reports hidden within 15 min, ≤ 2 % of true ones: ${met ? "met" : "MISSED"}`,
+    `goal: ≥ 95 % of false reports hidden at 15 min, ≤ 2 % of true ones at the end: ${met ? "met" : "MISSED"}`,
     `(${(result.elapsedMs / 1000).toFixed(0)} s)`,
   ].join("\n");
 }
@@ -56,6 +70,7 @@ if (process.argv[1]?.endsWith("simulate.ts")) {
   const out = argument("--out") ?? path.join("reports", "trust_simulation.png");
   const result = await runTrustSimulation({
     fileMinutes: quick ? 30 : 120,
+    warmupMinutes: Number(argument("--warmup") ?? 0),
     ...(seed === undefined ? {} : { seed: Number(seed) }),
     settings: jobSettingsFromEnv(),
     progress: (minute, reports) =>
@@ -66,4 +81,6 @@ if (process.argv[1]?.endsWith("simulate.ts")) {
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, plotTrust(result, "Nubilo: trust of reports, simulated"));
   console.log(`plot: ${out}`);
+  const trace = argument("--trace");
+  if (trace) fs.writeFileSync(trace, JSON.stringify(result.outcomes));
 }

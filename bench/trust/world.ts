@@ -29,7 +29,12 @@ export interface TrustOptions {
   /** Median minutes from the request to the answer (log-normal spread). */
   medianAnswerMinutes: number;
   reportsPerMinute: number;
-  /** Minutes during which reports are filed; each is then followed this long. */
+  /**
+   * Minutes of filing before the measured ones: the records of reporters and validators
+   * form over them, and their reports are not counted.
+   */
+  warmupMinutes: number;
+  /** Minutes during which the measured reports are filed; each is then followed this long. */
   fileMinutes: number;
   followMinutes: number;
   halfSideKm: number;
@@ -49,6 +54,7 @@ export const DEFAULT_TRUST_OPTIONS: TrustOptions = {
   answerShare: 0.75,
   medianAnswerMinutes: 4,
   reportsPerMinute: 20,
+  warmupMinutes: 0,
   fileMinutes: 120,
   followMinutes: 60,
   halfSideKm: 20,
@@ -71,17 +77,22 @@ export interface ReportOutcome {
   id: string;
   falseReport: boolean;
   filedAt: number;
-  /** When the quality rule turned it down ("validated" false), if it did. */
-  hiddenAt?: number;
+  /** Filed in the warm-up: not measured. */
+  warmup: boolean;
+  /** Each time the quality rule hid ("validated" false) or showed it again, in order. */
+  turns: { at: number; hidden: boolean }[];
   requests: number;
   answers: number;
+  reporter: string;
+  /** Every answer as it arrived (for studying rules offline, `--trace`). */
+  log: { at: number; validator: string; valid: boolean; wrong: number; km: number }[];
 }
 
 export interface TrustResult {
   options: TrustOptions;
   settings: JobSettings;
   outcomes: ReportOutcome[];
-  /** Share of false and of true reports hidden by each minute of their age. */
+  /** Share of the measured false and true reports hidden at each minute of their age. */
   curve: { minute: number; falseHidden: number; trueHidden: number }[];
   elapsedMs: number;
 }
@@ -98,7 +109,15 @@ interface Person {
 
 type Event =
   | { at: number; kind: "report" }
-  | { at: number; kind: "answer"; path: string; valid: boolean; outcome: ReportOutcome }
+  | {
+      at: number;
+      kind: "answer";
+      path: string;
+      valid: boolean;
+      outcome: ReportOutcome;
+      validator: Person;
+      km: number;
+    }
   | { at: number; kind: "sweep" };
 
 /** A binary heap of events by time (ties in insertion order). */
@@ -171,9 +190,10 @@ export async function runTrustSimulation(
   const weather = new Weather({
     seed: options.seed + 1,
     halfSideKm: options.halfSideKm,
-    minutes: options.fileMinutes + options.followMinutes,
+    minutes: options.warmupMinutes + options.fileMinutes + options.followMinutes,
   });
   let now = START;
+  const measuredFrom = START + options.warmupMinutes * MINUTE;
   // The server's own store on a database in memory; the jobs read through their indexes
   // (a region of 10,000 users makes every unindexed search a full scan).
   const store = new SqliteStore(new Database(":memory:"));
@@ -250,11 +270,12 @@ export async function runTrustSimulation(
   await settle();
 
   const agenda = new Agenda();
-  const end = START + (options.fileMinutes + options.followMinutes) * MINUTE;
+  const filingEnd = measuredFrom + options.fileMinutes * MINUTE;
+  const end = filingEnd + options.followMinutes * MINUTE;
   // Reports arrive as a Poisson stream over the filing minutes.
   for (let at = START; ; ) {
     at += (-Math.log(1 - random()) / options.reportsPerMinute) * MINUTE;
-    if (at >= START + options.fileMinutes * MINUTE) break;
+    if (at >= filingEnd) break;
     agenda.push({ at, kind: "report" });
   }
   for (let at = START + MINUTE; at <= end; at += MINUTE) agenda.push({ at, kind: "sweep" });
@@ -302,8 +323,12 @@ export async function runTrustSimulation(
         id,
         falseReport: reporter.liar,
         filedAt: now,
+        warmup: now < measuredFrom,
+        turns: [],
         requests: entries.length,
         answers: 0,
+        reporter: reporter.uid,
+        log: [],
       };
       outcomes.push(outcome);
       entries.sort((a, b) => (String(a.data.user_id) < String(b.data.user_id) ? -1 : 1));
@@ -318,7 +343,15 @@ export async function runTrustSimulation(
         const seen = weather.at(validator.x, validator.y, minute);
         let valid = agrees(label, seen);
         if (random() < validator.wrong) valid = !valid;
-        agenda.push({ at: now + delay, kind: "answer", path: entry.path, valid, outcome });
+        agenda.push({
+          at: now + delay,
+          kind: "answer",
+          path: entry.path,
+          valid,
+          outcome,
+          validator,
+          km: Math.hypot(validator.x - reporter.x, validator.y - reporter.y),
+        });
       }
     } else {
       // The entry may be gone (the report's author erased, the queue swept): then no answer.
@@ -326,39 +359,58 @@ export async function runTrustSimulation(
       await store.set(event.path, { valid: event.valid }, { merge: true });
       await settle();
       event.outcome.answers += 1;
-      if (event.outcome.hiddenAt === undefined) {
-        const report = (await store.getDoc(`weather_reports/${event.outcome.id}`)).data;
-        if (report?.validated === false) event.outcome.hiddenAt = now;
-      }
+      event.outcome.log.push({
+        at: now,
+        validator: event.validator.uid,
+        valid: event.valid,
+        wrong: event.validator.wrong,
+        km: event.km,
+      });
+      const turns = event.outcome.turns;
+      const wasHidden = turns.length > 0 && turns[turns.length - 1].hidden;
+      const report = (await store.getDoc(`weather_reports/${event.outcome.id}`)).data;
+      if ((report?.validated === false) !== wasHidden) turns.push({ at: now, hidden: !wasHidden });
     }
   }
   await dispatcher.stop();
   store.db.close();
 
-  const curve: TrustResult["curve"] = [];
-  const falseOnes = outcomes.filter((o) => o.falseReport);
-  const trueOnes = outcomes.filter((o) => !o.falseReport);
-  const share = (list: ReportOutcome[], minute: number) =>
-    list.length === 0
-      ? 0
-      : list.filter((o) => o.hiddenAt !== undefined && o.hiddenAt - o.filedAt <= minute * MINUTE)
-          .length / list.length;
+  const partial: TrustResult = { options, settings, outcomes, curve: [], elapsedMs: 0 };
   for (let minute = 0; minute <= options.followMinutes; minute++) {
-    curve.push({
+    partial.curve.push({
       minute,
-      falseHidden: share(falseOnes, minute),
-      trueHidden: share(trueOnes, minute),
+      falseHidden: hiddenAt(partial, true, minute),
+      trueHidden: hiddenAt(partial, false, minute),
     });
   }
-  return { options, settings, outcomes, curve, elapsedMs: performance.now() - started };
+  return { ...partial, elapsedMs: performance.now() - started };
 }
 
-/** The share of false (or true) reports hidden within `minutes` of being filed. */
-export function hiddenWithin(result: TrustResult, falseReports: boolean, minutes: number): number {
-  const list = result.outcomes.filter((o) => o.falseReport === falseReports);
-  if (list.length === 0) return 0;
-  const hidden = list.filter(
-    (o) => o.hiddenAt !== undefined && o.hiddenAt - o.filedAt <= minutes * MINUTE,
-  );
-  return hidden.length / list.length;
+/** Whether the report was hidden when it was `minutes` old (its last turn by then). */
+export function hiddenAtAge(o: ReportOutcome, minutes: number): boolean {
+  let hidden = false;
+  for (const t of o.turns) {
+    if (t.at - o.filedAt > minutes * MINUTE) break;
+    hidden = t.hidden;
+  }
+  return hidden;
+}
+
+function measured(result: TrustResult, falseReports: boolean): ReportOutcome[] {
+  return result.outcomes.filter((o) => !o.warmup && o.falseReport === falseReports);
+}
+
+/**
+ * The share of the measured false (or true) reports that were hidden at the age of
+ * `minutes`: a report hidden and then shown again before that age does not count.
+ */
+export function hiddenAt(result: TrustResult, falseReports: boolean, minutes: number): number {
+  const list = measured(result, falseReports);
+  return list.length === 0 ? 0 : list.filter((o) => hiddenAtAge(o, minutes)).length / list.length;
+}
+
+/** The share of the measured false (or true) reports hidden at any time of their life. */
+export function everHidden(result: TrustResult, falseReports: boolean): number {
+  const list = measured(result, falseReports);
+  return list.length === 0 ? 0 : list.filter((o) => o.turns.length > 0).length / list.length;
 }

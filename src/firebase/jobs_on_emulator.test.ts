@@ -41,8 +41,14 @@ const EMULATOR_FAULTS: Record<string, string> = {
   "counts nothing twice when the answer's change is delivered again": NO_DOTTED_PATHS,
   "tells the reporter of the first confirmation only, with the validator's public fields":
     NO_DOTTED_PATHS,
-  "turns a report down at two denials outnumbering confirmations, taking its points back":
+  "turns a report down at two denials more than confirmations, taking its points back":
     NO_DOTTED_PATHS,
+  "brings a turned-down report back when confirmations outweigh its denials, and turns it down again":
+    NO_DOTTED_PATHS,
+  "takes back and gives back once when the turning answer is delivered again": NO_DOTTED_PATHS,
+  "settles a report once its answering time is over: records for reporter and validators, and no more turns":
+    NO_DOTTED_PATHS,
+  "weighs each answer by its validator's record and each report by its reporter's": NO_DOTTED_PATHS,
   "takes back the confirmation's points too when a confirmed report is turned down":
     NO_DOTTED_PATHS,
   "removes unanswered requests older than the validation time frame": NO_DOTTED_PATHS,

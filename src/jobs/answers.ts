@@ -17,6 +17,18 @@ import {
 } from "./context";
 import type { ChangeJob } from "./dispatcher";
 import { POINTS } from "./points";
+import {
+  hidden,
+  keptAnswers,
+  REPORT_TRUST,
+  readTrust,
+  reporterOdds,
+  reportOdds,
+  SETTLE_AFTER_MS,
+  settledKey,
+  TRUST,
+  validatorWeight,
+} from "./trust";
 
 /**
  * What a "validated_item" tells the reporter about the validator. A whole user document
@@ -32,24 +44,20 @@ export function publicValidator(user: DocumentData | undefined): DocumentData {
   return out;
 }
 
-/** Whether the quality rule turns a report down with these counts. */
-export function failsQuality(
-  confirmations: number,
-  denials: number,
-  settings: { qualityMinDenials: number; qualityDenialMargin: number },
-): boolean {
-  return (
-    denials >= settings.qualityMinDenials && denials >= confirmations + settings.qualityDenialMargin
-  );
+/** What a report has earned its reporter while it is shown, and nothing while hidden. */
+function earned(shown: boolean, confirmed: boolean): number {
+  return shown ? POINTS.REPORT + (confirmed ? POINTS.VALIDATED : 0) : 0;
 }
 
 /**
  * An answer ("valid" set on a "validation_item"), counted once per entry: the report's
  * "validation_count" or "denied_count", the validator's "validator_count" and "points".
- * The first confirmation tells the reporter (a "validated_item" and a push message) and
- * raises "validated_reports" and "points"; the quality rule may turn the report down
- * ("validated" false) and take back what it earned. The entry gets "answered_at", after
- * which the clean-up removes it.
+ * The first confirmation of a shown report tells the reporter (a "validated_item" and a push
+ * message) and raises "validated_reports" and "points". The quality rule (./trust) may turn
+ * the report down ("validated" false), taking back what it earned, or bring it back, giving
+ * it back; both follow from the report's state in the same transaction, so a change
+ * delivered again does nothing twice. The entry gets "answered_at", after which the
+ * clean-up removes it.
  */
 export function answerJob(ctx: JobContext): ChangeJob {
   return {
@@ -65,7 +73,7 @@ export function answerJob(ctx: JobContext): ChangeJob {
       const validatorUid = text(entry.user_id);
       const key = keyPath("answer", entryId);
       const validatedKey = keyPath("validated", reportId);
-      const qualityKey = keyPath("quality", reportId);
+      const trustPath = `${REPORT_TRUST}/${reportId}`;
 
       await ctx.store.runTransaction(async (tx) => {
         if ((await tx.get(key)).exists) return;
@@ -75,17 +83,36 @@ export function answerJob(ctx: JobContext): ChangeJob {
         const reporterUid = text(report?.user_id);
         const reporter = reporterUid ? (await tx.get(`users/${reporterUid}`)).data : undefined;
         const wasConfirmed = reportId !== "" && (await tx.get(validatedKey)).exists;
-        const wasTurnedDown = reportId !== "" && (await tx.get(qualityKey)).exists;
+        // Once the outcome is settled the answer is counted, but moves the report no more.
+        const settled = report === undefined || (await tx.get(settledKey(reportId))).exists;
+        const trustDoc = settled ? undefined : (await tx.get(trustPath)).data;
+        const answers = keptAnswers(trustDoc);
+        if (!settled) {
+          const record = readTrust(
+            validatorUid ? (await tx.get(`${TRUST}/${validatorUid}`)).data : undefined,
+          );
+          answers[entryId] = {
+            user_id: validatorUid,
+            valid,
+            weight: validatorWeight(record, ctx.settings),
+          };
+        }
+        const reporterRecord = readTrust(
+          reporterUid ? (await tx.get(`${TRUST}/${reporterUid}`)).data : undefined,
+        );
 
         const confirmations = int(report?.validation_count) + (valid ? 1 : 0);
         const denials = int(report?.denied_count) + (valid ? 0 : 1);
-        const first = valid && report !== undefined && !wasConfirmed && report.validated !== false;
+        const shownBefore = report?.validated !== false;
+        const shown = settled
+          ? shownBefore
+          : !hidden(
+              reportOdds(reporterOdds(reporterRecord, ctx.settings), Object.values(answers)),
+              denials,
+              ctx.settings,
+            );
+        const first = valid && report !== undefined && !wasConfirmed && shown;
         const tellReporter = first && activeUser(reporter);
-        const turnDown =
-          report !== undefined &&
-          report.validated === true &&
-          !wasTurnedDown &&
-          failsQuality(confirmations, denials, ctx.settings);
         const validatorBadges =
           activeUser(validator) && int(validator.validator_count) + 1 >= ANSWERS_FOR_BADGE
             ? await notYetAwarded(tx, validatorUid, [BadgeType.VALIDATIONS_75])
@@ -114,12 +141,40 @@ export function answerJob(ctx: JobContext): ChangeJob {
         }
         if (stillQueued) tx.update(change.path, { answered_at: timestamp });
         if (first) setKey(tx, validatedKey, now);
+        if (report && shown !== shownBefore) {
+          tx.update(`weather_reports/${reportId}`, { validated: shown });
+        }
+        const points = earned(shown, wasConfirmed || first) - earned(shownBefore, wasConfirmed);
+        if (report && activeUser(reporter) && (points !== 0 || tellReporter)) {
+          tx.set(
+            `users/${reporterUid}`,
+            tellReporter
+              ? { validated_reports: increment(1), points: increment(points) }
+              : { points: increment(points) },
+            { merge: true },
+          );
+        }
+        if (!settled) {
+          const entryAt = entry.timestamp instanceof Timestamp ? entry.timestamp.toMillis() : now;
+          const settleAt =
+            trustDoc?.settle_at instanceof Timestamp
+              ? trustDoc.settle_at
+              : Timestamp.fromMillis(
+                  entryAt + ctx.validationTimeframeMinutes() * 60_000 + SETTLE_AFTER_MS,
+                );
+          tx.set(trustPath, { reporter_id: reporterUid, settle_at: settleAt, answers });
+        }
         if (tellReporter && report) {
           const id = addToQueue(tx, {
             type: "validated_item",
             user_id: reporterUid,
             timestamp,
-            report: { ...report, validation_count: confirmations, denied_count: denials },
+            report: {
+              ...report,
+              validated: shown,
+              validation_count: confirmations,
+              denied_count: denials,
+            },
             report_uid: reportId,
             validator: publicValidator(validator),
           });
@@ -127,11 +182,6 @@ export function answerJob(ctx: JobContext): ChangeJob {
             user_id: validatorUid,
             path: `notification_queue/${id}`,
           });
-          tx.set(
-            `users/${reporterUid}`,
-            { validated_reports: increment(1), points: increment(POINTS.VALIDATED) },
-            { merge: true },
-          );
           if (wantsPush(reporter)) {
             queuePush(
               tx,
@@ -141,14 +191,6 @@ export function answerJob(ctx: JobContext): ChangeJob {
             );
           }
           for (const b of reporterBadges) awardBadge(tx, reporterUid, b, now, wantsPush(reporter));
-        }
-        if (turnDown) {
-          tx.update(`weather_reports/${reportId}`, { validated: false });
-          if (activeUser(reporter)) {
-            const earned = POINTS.REPORT + (wasConfirmed || first ? POINTS.VALIDATED : 0);
-            tx.set(`users/${reporterUid}`, { points: increment(-earned) }, { merge: true });
-          }
-          setKey(tx, qualityKey, now);
         }
         setKey(tx, key, now, 7);
       });

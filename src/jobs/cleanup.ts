@@ -1,5 +1,6 @@
 import { Timestamp } from "../store/values";
 import { JOB_KEYS, type JobContext } from "./context";
+import { settleReports } from "./trust";
 
 async function deleteAll(ctx: JobContext, paths: string[]): Promise<number> {
   for (const path of paths) await ctx.store.delete(path);
@@ -9,7 +10,8 @@ async function deleteAll(ctx: JobContext, paths: string[]): Promise<number> {
 /**
  * The queue's clean-up: answered validation requests a few seconds after their answer
  * (the card shows the answer meanwhile), and unanswered ones once older than
- * "validation_timeframe" minutes. Returns how many entries went.
+ * "validation_timeframe" minutes; reports whose answering time is over are settled for the
+ * quality rule's records. Returns how many entries went.
  */
 export async function sweepQueue(ctx: JobContext): Promise<number> {
   const now = ctx.now();
@@ -37,7 +39,9 @@ export async function sweepQueue(ctx: JobContext): Promise<number> {
     orderBy: [],
   });
   const paths = new Set([...answered, ...expired].map((d) => d.path));
-  return deleteAll(ctx, [...paths]);
+  const removed = await deleteAll(ctx, [...paths]);
+  await settleReports(ctx);
+  return removed;
 }
 
 /** Job keys that were kept only for a while (replays come within minutes, not days). */

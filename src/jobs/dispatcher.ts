@@ -36,6 +36,10 @@ export interface DispatcherOptions {
   onJobDone?: (job: string, change: Change) => void;
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function collectionOf(path: string): string {
   return path.slice(0, path.indexOf("/"));
 }
@@ -166,6 +170,10 @@ export class Dispatcher {
       const done: number[] = [];
       try {
         for (const change of due) {
+          // A turn of the event loop first: a job whose commit has just resolved would
+          // otherwise run on, in one chain of microtasks, ahead of the answers and change
+          // frames of that same commit, which go out with the next turn.
+          await nextTurn();
           if (this.stopped) break;
           if (await this.deliver(change)) done.push(change.seq);
         }

@@ -12,12 +12,14 @@ describe("erasure", () => {
     await w.settle();
     await takeLeaderboard(w.ctx);
     await w.store.add("notification_queue", { type: "views_item", user_id: "leaver", views: 1 });
+    await w.store.set("trust/leaver", { kept: 3, agreed: 5 });
     await w.store.set("users/leaver", { marked_for_delete: true }, { merge: true });
     await w.settle();
 
     expect(w.erasedAccounts).toEqual(["leaver"]);
     expect((await w.store.getDoc("users/leaver")).exists).toBe(false);
     expect((await w.store.getDoc("user_stats/leaver")).exists).toBe(false);
+    expect((await w.store.getDoc("trust/leaver")).exists).toBe(false);
     expect(await w.queueOf("leaver")).toEqual([]);
     expect(
       await w.store.getQuery({

@@ -2,6 +2,7 @@ import type { Change } from "../store/change_log";
 import type { QuerySpec, Transaction } from "../store/contract";
 import { docId, type JobContext, USER_STATS, VALIDATOR_REFS } from "./context";
 import type { ChangeJob } from "./dispatcher";
+import { TRUST } from "./trust";
 
 /** Writes per transaction when many documents change at once. */
 const CHUNK = 200;
@@ -60,6 +61,7 @@ export async function eraseUser(ctx: JobContext, uid: string): Promise<void> {
     });
   }
   await ctx.store.delete(`${USER_STATS}/${uid}`);
+  await ctx.store.delete(`${TRUST}/${uid}`);
   await ctx.store.delete(`users/${uid}`);
   ctx.log.info({ uid }, "User erased");
 }

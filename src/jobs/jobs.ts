@@ -9,6 +9,7 @@ import { VALIDATOR_INDEX } from "./nearby";
 import { pushJob } from "./push_outbox";
 import { reportFiledJob } from "./report_filed";
 import { Scheduler } from "./scheduler";
+import { REPORT_TRUST_INDEX } from "./trust";
 import { countViews } from "./views";
 
 /** Indexes the jobs' queries read through (the SQLite store declares them at start). */
@@ -23,6 +24,7 @@ export const JOB_INDEXES: readonly { collection: string; fields: string[] }[] = 
   { collection: "leaderboard", fields: ["user_id"] },
   { collection: "job_keys", fields: ["expires_at"] },
   { collection: "validator_refs", fields: ["user_id"] },
+  REPORT_TRUST_INDEX,
 ];
 
 export function changeJobs(ctx: JobContext): ChangeJob[] {

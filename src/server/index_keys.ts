@@ -18,8 +18,11 @@ export function typeTag(value: StoreValue): number {
   return TAG_BASE + TypeRank[typeOf(value)];
 }
 
+/** One scratch buffer for every key: keys are built one at a time, then copied out. */
+let scratch = Buffer.allocUnsafe(4096);
+
 class KeyWriter {
-  private buf = Buffer.allocUnsafe(64);
+  private buf = scratch;
   private len = 0;
 
   private ensure(extra: number): void {
@@ -27,6 +30,7 @@ class KeyWriter {
     const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.len + extra));
     this.buf.copy(next, 0, 0, this.len);
     this.buf = next;
+    scratch = next;
   }
 
   byte(b: number): void {
@@ -56,6 +60,14 @@ class KeyWriter {
 
   /** UTF-8 bytes with 0x00 escaped as 0x00 0xFF, closed by 0x00 0x01. */
   text(s: string): void {
+    if (!s.includes("\0")) {
+      // No zero byte to escape: the UTF-8 bytes go straight in (at most 3 per UTF-16 unit).
+      this.ensure(s.length * 3 + 2);
+      this.len += this.buf.write(s, this.len, "utf8");
+      this.buf[this.len++] = 0x00;
+      this.buf[this.len++] = 0x01;
+      return;
+    }
     const bytes = Buffer.from(s, "utf8");
     this.ensure(bytes.length * 2 + 2);
     for (const b of bytes) {

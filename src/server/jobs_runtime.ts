@@ -95,7 +95,8 @@ export async function startJobs(
 ): Promise<Jobs> {
   for (const def of JOB_INDEXES) server.store.ensureIndex(def);
   const ctx: JobContext = {
-    store: server.store,
+    // A job's writes share the commit of the next client write instead of a sync each.
+    store: server.store.joiningWrites(),
     settings,
     log: server.log.child({ module: "jobs" }),
     now: Date.now,

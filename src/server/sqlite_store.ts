@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Unsubscribe } from "../models/subscription";
-import { decode, encode } from "../store/codec";
+import { decodeStoredText, encode } from "../store/codec";
 import {
   asStoreError,
   type DocumentSnapshot,
@@ -14,7 +14,14 @@ import {
 } from "../store/contract";
 import { cloneData, cloneDocs } from "../store/merge";
 import { generateId, parseCollectionPath, parseDocumentPath } from "../store/paths";
-import { effectiveOrders, getField, isRangeOp, runQuery, validateQuery } from "../store/query";
+import {
+  effectiveOrders,
+  getField,
+  isRangeOp,
+  matches,
+  sortDocuments,
+  validateQuery,
+} from "../store/query";
 import {
   applyBuffered,
   type BufferedWrite,
@@ -116,9 +123,22 @@ export interface ReadCheck {
  */
 export type WriteCheck = (write: CheckedWrite, existing: DocumentData | undefined) => void;
 
+export interface CommitOptions {
+  check?: WriteCheck;
+  reads?: readonly ReadCheck[];
+  /**
+   * A write nobody waits on (the jobs'): it waits up to JOIN_WAIT_MS for the next other
+   * write and shares its commit, rather than take a sync to disk of its own.
+   */
+  join?: boolean;
+}
+
+/** How long a joining write waits for a write to share a commit with before going alone. */
+export const JOIN_WAIT_MS = 5;
+
 interface QueuedCommit {
   writes: readonly StoreWrite[];
-  options: { check?: WriteCheck; reads?: readonly ReadCheck[] };
+  options: CommitOptions;
   resolve: (ids: string[]) => void;
   reject: (error: unknown) => void;
 }
@@ -136,13 +156,19 @@ interface Plan {
   descending: boolean;
 }
 
+/**
+ * A limit given as a parameter. Written as a bare "LIMIT ?", SQLite took some 30 µs more
+ * for a one-row answer (measured on better-sqlite3 12); the cast keeps it a few µs.
+ */
+const BOUND_LIMIT = "LIMIT CAST(? AS INTEGER)";
+
 interface DocRow {
   id: string;
   data: string;
 }
 
 function decodeStored(json: string): DocumentData {
-  return decode(JSON.parse(json)) as DocumentData;
+  return decodeStoredText(json) as DocumentData;
 }
 
 function maxBuffer(a: Buffer, b: Buffer): Buffer {
@@ -188,6 +214,10 @@ export class SqliteStore implements DocumentStore {
   /** Writes waiting for the next group commit (see commitQueued). */
   private queued: QueuedCommit[] = [];
   private settling = false;
+  private settleScheduled = false;
+  /** The queue holds a write that is not joining: it is committed at the next turn. */
+  private urgent = false;
+  private joinTimer?: ReturnType<typeof setTimeout>;
   private announcing = false;
   private readonly specKeys = new WeakMap<QuerySpec, string>();
 
@@ -237,7 +267,7 @@ export class SqliteStore implements DocumentStore {
     this.changeLog = new SqliteChangeLog(db);
     this.countEntries = db.prepare(
       "SELECT count(*) AS n FROM (SELECT 1 FROM index_entries " +
-        "WHERE ix = ? AND key >= ? AND key < ? LIMIT ?)",
+        `WHERE ix = ? AND key >= ? AND key < ? ${BOUND_LIMIT})`,
     );
     for (const def of indexes) this.ensureIndex(def);
     this.live = new LiveQueries(
@@ -409,7 +439,7 @@ export class SqliteStore implements DocumentStore {
         "SELECT d.id AS id, d.data AS data FROM index_entries e " +
           "JOIN documents d ON d.collection = ? AND d.id = e.id " +
           "WHERE e.ix = ? AND e.key >= ? AND e.key < ? " +
-          `ORDER BY e.key ${dir}, e.id ${dir}${limited ? " LIMIT ?" : ""}`,
+          `ORDER BY e.key ${dir}, e.id ${dir}${limited ? ` ${BOUND_LIMIT}` : ""}`,
       );
       this.rangeStatements.set(name, st);
     }
@@ -420,7 +450,7 @@ export class SqliteStore implements DocumentStore {
     spec: QuerySpec,
     cap?: number,
   ): { statement: Database.Statement; params: unknown[] } {
-    const plan = this.plan(spec);
+    plan = this.plan(spec),
     if (!plan) return { statement: this.stmt.scan, params: [spec.collection] };
     // An exact plan reads no more rows than it answers: the limit, or one past the ceiling.
     const limit = Math.min(spec.limit ?? Number.POSITIVE_INFINITY, cap ?? Number.POSITIVE_INFINITY);
@@ -444,22 +474,26 @@ export class SqliteStore implements DocumentStore {
    * The stored rows of an exact plan, in the answer's order, held to the ceiling while they
    * are read: a query past it stops reading there and nothing is decoded.
    */
-  private exactRows(spec: QuerySpec, ceiling: ResultCeiling | undefined): DocRow[] {
+  private exactRows(
+    spec: QuerySpec,
+    ceiling: ResultCeiling | undefined,
+    plan: Plan = this.plan(spec)!,
+  ): DocRow[] {
     const cap = ceiling && Number.isFinite(ceiling.docs) ? ceiling.docs + 1 : undefined;
     if (cap !== undefined && spec.limit === undefined) {
       // Counted on the index alone first: an answer past the ceiling reads no document.
-      const plan = this.plan(spec)!;
       const found = this.countEntries.get(plan.index.ix, plan.start, plan.end, cap)!.n;
       if (found >= cap) throw tooLarge(spec, ceiling!);
     }
-    const { statement, params } = this.planSql(spec, cap);
+    const { statement, params } = this.planSql(spec, cap, plan);
+    // Unbounded (the server's own reads): nothing to stop early for, and all() costs a
+    // fraction of an iterator on the small answers these mostly are.
+    if (!ceiling) return statement.all(...params) as DocRow[];
     const rows: DocRow[] = [];
     let bytes = 0;
     for (const r of statement.iterate(...params) as IterableIterator<DocRow>) {
-      if (ceiling) {
-        bytes += r.data.length;
-        if (rows.length >= ceiling.docs || bytes > ceiling.bytes) throw tooLarge(spec, ceiling);
-      }
+      bytes += r.data.length;
+      if (rows.length >= ceiling.docs || bytes > ceiling.bytes) throw tooLarge(spec, ceiling);
       rows.push(r);
     }
     return rows;
@@ -473,32 +507,39 @@ export class SqliteStore implements DocumentStore {
   queryWire(spec: QuerySpec): string {
     this.settle();
     validateQuery(spec);
-    if (this.plan(spec)?.exact !== true) {
+    const plan = this.plan(spec);
+    if (plan?.exact !== true) {
       const entries = this.queryEntries(spec, this.ceiling);
       return `[${entries.map((e) => `{"id":${JSON.stringify(e.id)},"data":${e.json}}`).join(",")}]`;
     }
-    const rows = this.exactRows(spec, this.ceiling);
+    const rows = this.exactRows(spec, this.ceiling, plan);
     return `[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(",")}]`;
   }
 
   private queryEntries(spec: QuerySpec, ceiling?: ResultCeiling): LiveEntry[] {
     validateQuery(spec);
-    const exact = this.plan(spec)?.exact === true;
+    const plan = this.plan(spec);
+    const exact = plan?.exact === true;
     let rows: DocRow[];
-    if (exact) rows = this.exactRows(spec, ceiling);
+    if (exact) rows = this.exactRows(spec, ceiling, plan);
     else {
-      const { statement, params } = this.planSql(spec);
+      const { statement, params } = this.planSql(spec, undefined, plan);
       rows = statement.all(...params) as DocRow[];
     }
     const entries: LiveEntry[] = rows.map((r) => ({
       id: r.id,
+    // Nothing read is the empty answer, with nothing to filter or sort (the validator
+    // search asks dozens of mostly empty cells per report).
+    if (rows.length === 0) return [];
       path: `${spec.collection}/${r.id}`,
       data: decodeStored(r.data),
       json: r.data,
     }));
     // The shared evaluator has the last word on membership and order; the index only
     // narrows what is read.
-    const result = runQuery(spec, entries);
+    const matching = entries.filter((e) => matches(spec, e));
+    const sorted = sortDocuments(spec, matching);
+    const result = spec.limit === undefined ? sorted : sorted.slice(0, spec.limit);
     if (ceiling && !exact && exceeds(result, ceiling)) throw tooLarge(spec, ceiling);
     return result;
   }
@@ -543,13 +584,28 @@ export class SqliteStore implements DocumentStore {
    * own, so a refused one takes nothing else with it. Resolves only once the group's
    * commit has returned: nothing acknowledged on it can be lost.
    */
-  commitQueued(
-    writes: readonly StoreWrite[],
-    options: { check?: WriteCheck; reads?: readonly ReadCheck[] } = {},
-  ): Promise<string[]> {
+  commitQueued(writes: readonly StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
     return new Promise((resolve, reject) => {
       this.queued.push({ writes, options, resolve, reject });
-      if (this.queued.length === 1) setImmediate(() => this.settle());
+      this.scheduleSettle(options.join === true);
+    });
+  }
+
+  private scheduleSettle(join: boolean): void {
+    if (!join) this.urgent = true;
+    if (!this.urgent) {
+      this.joinTimer ??= setTimeout(() => {
+        this.joinTimer = undefined;
+        this.settle();
+      }, JOIN_WAIT_MS);
+      return;
+    }
+    if (this.settleScheduled) return;
+    this.settleScheduled = true;
+    setImmediate(() => {
+      this.settleScheduled = false;
+      // A read may have committed the urgent writes meanwhile; joining ones keep waiting.
+      if (this.urgent) this.settle();
     });
   }
 
@@ -564,6 +620,11 @@ export class SqliteStore implements DocumentStore {
     this.settling = true;
     const outcomes: ({ ids: string[]; done: CommittedWrite[] } | { error: unknown })[] = [];
     try {
+    this.urgent = false;
+    if (this.joinTimer) {
+      clearTimeout(this.joinTimer);
+      this.joinTimer = undefined;
+    }
       const at = Date.now();
       this.db
         .transaction(() => {
@@ -590,11 +651,16 @@ export class SqliteStore implements DocumentStore {
       this.published(outcomes.flatMap((o) => ("done" in o ? o.done : [])));
     } finally {
       this.settling = false;
-      jobs.forEach((job, i) => {
-        const o = outcomes[i];
-        if ("error" in o) job.reject(o.error);
-        else job.resolve(o.ids);
-      });
+      // Those who wait on an answer first: what their continuations send goes out before
+      // the jobs' continuations (which run on to their next change) get to run.
+      for (const first of [true, false]) {
+        jobs.forEach((job, i) => {
+          if ((job.options.join !== true) !== first) return;
+          const o = outcomes[i];
+          if ("error" in o) job.reject(o.error);
+          else job.resolve(o.ids);
+        });
+      }
     }
   }
 
@@ -798,6 +864,38 @@ export class SqliteStore implements DocumentStore {
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return runTransactionAttempts(
       () =>
+    return this.transaction(fn, false);
+  }
+
+  /**
+   * The store as the jobs use it: the same reads, and writes that join the commit of the
+   * next client write (see CommitOptions.join). The jobs' exactly-once rule holds as
+   * before: a job's effect and its key are one write, and its change stays pending until
+   * that write has committed.
+   */
+  joiningWrites(): DocumentStore {
+    const join: CommitOptions = { join: true };
+    const one = async (write: StoreWrite) => (await this.commitQueued([write], join))[0];
+    return {
+      getDoc: (path) => this.getDoc(path),
+      getQuery: (spec) => this.getQuery(spec),
+      onDocSnapshot: (path, next, error) => this.onDocSnapshot(path, next, error),
+      onQuerySnapshot: (spec, next, error) => this.onQuerySnapshot(spec, next, error),
+      add: (collection, data) => one({ kind: "add", collection, data }),
+      set: async (path, data, options) => {
+        await one({ kind: "set", path, data, merge: options?.merge === true });
+      },
+      update: async (path, data) => {
+        await one({ kind: "update", path, data });
+      },
+      delete: async (path) => {
+        await one({ kind: "delete", path });
+      },
+      runTransaction: (fn) => this.transaction(fn, true),
+    };
+  }
+
+  private transaction<T>(fn: (tx: Transaction) => Promise<T>, join: boolean): Promise<T> {
         new TransactionBuffer<string | null>(async (path) => {
           const event = this.docEvent(path);
           return { snapshot: event.snapshot, version: event.json };
@@ -811,6 +909,7 @@ export class SqliteStore implements DocumentStore {
           })),
         });
       },
+          join,
     );
   }
 }

@@ -32,7 +32,10 @@ export interface StoreOpsOptions {
   store: SqliteStore;
   rules: AccessRules;
   verifyToken: (token: string) => string | null;
-  /** Minutes between two reports of one user, read when a report is inserted. */
+  /**
+   * Minutes between two reports of one user, read when a report is inserted, at most once
+   * per THROTTLE_READ_MS (it comes from the operator's file).
+   */
   throttleMinutes?: () => number | undefined;
   now?: () => Date;
   /** Live subscriptions one connection may hold at once. */
@@ -49,6 +52,12 @@ export interface StoreOpsOptions {
 
 const MAX_SUBSCRIPTIONS = 100;
 const SESSION_RECHECK_MS = 10_000;
+/**
+ * How long a throttle read from the remote values holds: reading and parsing the file for
+ * every report cost more than the rest of the report's checks together. An operator's
+ * change applies within this time.
+ */
+export const THROTTLE_READ_MS = 1000;
 
 const authSchema = z.object({ token: z.string().max(4096).nullable() }).strict();
 const pathSchema = z.object({ path: z.string().max(3000) }).strict();
@@ -285,6 +294,14 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     }
   }, options.sessionRecheckMs ?? SESSION_RECHECK_MS);
   recheck.unref();
+  let throttleRead: { at: number; minutes: number | undefined } | undefined;
+  const currentThrottle = (): number | undefined => {
+    const at = performance.now();
+    if (!throttleRead || at - throttleRead.at >= THROTTLE_READ_MS) {
+      throttleRead = { at, minutes: options.throttleMinutes?.() };
+    }
+    return throttleRead.minutes;
+  };
 
   const ruleContext = (conn: ClientConnection, extra: Partial<RuleContext> = {}): RuleContext => ({
     uid: conn.uid,
@@ -434,7 +451,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     const write = decodeData(data);
     // A report is measured against the throttle and the user's last receipt, and leaves one.
     const report = collection === "weather_reports";
-    const throttleMinutes = report ? options.throttleMinutes?.() : undefined;
+    const throttleMinutes = report ? currentThrottle() : undefined;
     const check = (checked: CheckedWrite, existing: DocumentData | undefined) => {
       const ctx = ruleContext(
         conn,

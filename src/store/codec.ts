@@ -260,6 +260,60 @@ export function decode(json: unknown): StoreValue {
   return decodeAny(json, false, "", 0) as StoreValue;
 }
 
+function setField(out: { [field: string]: StoreValue }, key: string, value: StoreValue): void {
+  // An own "__proto__" field stays a field, never the object's prototype.
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else out[key] = value;
+}
+
+function decodeTrusted(json: Json): StoreValue {
+  if (json === null || typeof json !== "object") return json;
+  if (Array.isArray(json)) {
+    const out = new Array<StoreValue>(json.length);
+    for (let i = 0; i < json.length; i++) out[i] = decodeTrusted(json[i]);
+    return out;
+  }
+  let first: string | undefined;
+  for (const k in json) {
+    first = k;
+    break;
+  }
+  // encode() wraps every map that has a "$" key, so only a tag can start with one.
+  if (first !== undefined && first.charCodeAt(0) === 36) {
+    const body = json[first] as Json[];
+    if (first === "$ts" && Array.isArray(body))
+      return new Timestamp(body[0] as number, body[1] as number);
+    if (first === "$geo" && Array.isArray(body))
+      return new GeoPoint(body[0] as number, body[1] as number);
+    if (first === "$map" && body !== null && typeof body === "object" && !Array.isArray(body)) {
+      const out: { [field: string]: StoreValue } = {};
+      for (const k in body as { [key: string]: Json }) {
+        setField(out, k, decodeTrusted((body as { [key: string]: Json })[k]));
+      }
+      return out;
+    }
+    return decode(json);
+  }
+  const out: { [field: string]: StoreValue } = {};
+  for (const k in json) setField(out, k, decodeTrusted(json[k]));
+  return out;
+}
+
+/**
+ * Decodes JSON text the store itself wrote with encode() from checked data: the same value
+ * as decode(JSON.parse(text)), without checking every field name again on each read.
+ * Anything not in that form goes through decode() and its checks.
+ */
+export function decodeStoredText(text: string): StoreValue {
+  return decodeTrusted(JSON.parse(text) as Json);
+}
+
 /** Decodes tagged JSON to a write value, where `$union` and `$inc` sentinels are allowed. */
 export function decodeWriteValue(json: unknown): WriteValue {
   return decodeAny(json, true, "", 0);
