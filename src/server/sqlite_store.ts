@@ -449,8 +449,8 @@ export class SqliteStore implements DocumentStore {
   private planSql(
     spec: QuerySpec,
     cap?: number,
-  ): { statement: Database.Statement; params: unknown[] } {
     plan = this.plan(spec),
+  ): { statement: Database.Statement; params: unknown[] } {
     if (!plan) return { statement: this.stmt.scan, params: [spec.collection] };
     // An exact plan reads no more rows than it answers: the limit, or one past the ceiling.
     const limit = Math.min(spec.limit ?? Number.POSITIVE_INFINITY, cap ?? Number.POSITIVE_INFINITY);
@@ -526,11 +526,11 @@ export class SqliteStore implements DocumentStore {
       const { statement, params } = this.planSql(spec, undefined, plan);
       rows = statement.all(...params) as DocRow[];
     }
-    const entries: LiveEntry[] = rows.map((r) => ({
-      id: r.id,
     // Nothing read is the empty answer, with nothing to filter or sort (the validator
     // search asks dozens of mostly empty cells per report).
     if (rows.length === 0) return [];
+    const entries: LiveEntry[] = rows.map((r) => ({
+      id: r.id,
       path: `${spec.collection}/${r.id}`,
       data: decodeStored(r.data),
       json: r.data,
@@ -618,13 +618,13 @@ export class SqliteStore implements DocumentStore {
     const jobs = this.queued;
     this.queued = [];
     this.settling = true;
-    const outcomes: ({ ids: string[]; done: CommittedWrite[] } | { error: unknown })[] = [];
-    try {
     this.urgent = false;
     if (this.joinTimer) {
       clearTimeout(this.joinTimer);
       this.joinTimer = undefined;
     }
+    const outcomes: ({ ids: string[]; done: CommittedWrite[] } | { error: unknown })[] = [];
+    try {
       const at = Date.now();
       this.db
         .transaction(() => {
@@ -862,8 +862,6 @@ export class SqliteStore implements DocumentStore {
 
   /** Reads see the committed state; the commit compares each read document's stored JSON. */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return runTransactionAttempts(
-      () =>
     return this.transaction(fn, false);
   }
 
@@ -896,6 +894,8 @@ export class SqliteStore implements DocumentStore {
   }
 
   private transaction<T>(fn: (tx: Transaction) => Promise<T>, join: boolean): Promise<T> {
+    return runTransactionAttempts(
+      () =>
         new TransactionBuffer<string | null>(async (path) => {
           const event = this.docEvent(path);
           return { snapshot: event.snapshot, version: event.json };
@@ -907,9 +907,9 @@ export class SqliteStore implements DocumentStore {
             path,
             unchanged: (json) => json === seen,
           })),
+          join,
         });
       },
-          join,
     );
   }
 }
