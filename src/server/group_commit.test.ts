@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StoreError } from "../store/contract";
 import { query } from "../store/query";
 import type { QueryEvent } from "./live_queries";
-import { SqliteStore } from "./sqlite_store";
+import { JOIN_WAIT_MS, SqliteStore } from "./sqlite_store";
 
 const dirs: string[] = [];
 const dbs: Database.Database[] = [];
@@ -114,6 +114,50 @@ describe("group commit", () => {
     expect(store.querySync(query("things").orderBy("n").build()).map((d) => d.data.n)).toEqual([
       1, 2, 3,
     ]);
+  });
+
+  it("a joining write (the jobs') waits for the next write and shares its commit", async () => {
+    const { store, other } = fileStore();
+    const order: string[] = [];
+    const joined = store
+      .joiningWrites()
+      .runTransaction(async (tx) => {
+        tx.set("things/job", { n: 1 });
+      })
+      .then(() => order.push("job"));
+    // A turn later it still waits, uncommitted.
+    await new Promise((r) => setImmediate(r));
+    expect(storedOutside(other, "job")).toBe(false);
+    const seenInside: boolean[] = [];
+    const client = store
+      .commitInGroup({ kind: "set", path: "things/client", data: { n: 2 }, merge: false }, () =>
+        seenInside.push(storedOutside(other, "job")),
+      )
+      .then(() => order.push("client"));
+    await Promise.all([joined, client]);
+    // Checked inside the shared transaction: the job's write was not committed on its own.
+    expect(seenInside).toEqual([false]);
+    expect(storedOutside(other, "job") && storedOutside(other, "client")).toBe(true);
+    // The one who waits on an answer hears first.
+    expect(order).toEqual(["client", "job"]);
+  });
+
+  it.each([
+    ["set", (s: ReturnType<SqliteStore["joiningWrites"]>) => s.set("things/alone", { n: 1 })],
+    ["add", (s: ReturnType<SqliteStore["joiningWrites"]>) => s.add("things", { n: 1 })],
+  ])("a joining %s with no write to join commits alone soon after", async (_name, write) => {
+    const { store } = fileStore();
+    const started = performance.now();
+    await write(store.joiningWrites());
+    expect(performance.now() - started).toBeGreaterThanOrEqual(JOIN_WAIT_MS - 1);
+    expect(store.querySync(query("things").build())).toHaveLength(1);
+  });
+
+  it("a read commits joining writes that wait, so it sees them", async () => {
+    const { store } = fileStore();
+    const joined = store.joiningWrites().set("things/a", { n: 5 });
+    expect(store.readDoc("things/a")?.n).toBe(5);
+    await joined;
   });
 
   it("when the commit itself fails, every write of the group is refused and none is stored", async () => {

@@ -4,6 +4,7 @@ import { documentData, storeValue } from "./arbitraries";
 import {
   decode,
   decodeDocument,
+  decodeStoredText,
   decodeWriteData,
   encode,
   encodeDocument,
@@ -45,6 +46,23 @@ describe("decode", () => {
         expect(decodeDocument(encodeDocument(data))).toEqual(data);
       }),
     );
+  });
+
+  it("reads the store's own text back as decode does, also for $ keys and __proto__", () => {
+    fc.assert(
+      fc.property(documentData, (data) => {
+        const text = encodeDocument(data);
+        expect(decodeStoredText(text)).toEqual(decode(JSON.parse(text)));
+      }),
+      { numRuns: 300 },
+    );
+    const text = JSON.stringify(encode({ m: { $ts: 1, __proto__x: [new GeoPoint(1, 2)] } }));
+    expect(decodeStoredText(text)).toEqual({ m: { $ts: 1, __proto__x: [new GeoPoint(1, 2)] } });
+    const own = decodeStoredText('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(own)).toBe(Object.prototype);
+    expect(Object.keys(own)).toEqual(["__proto__"]);
+    // Not the store's form: checked as decode checks it.
+    expect(() => decodeStoredText('{"$union":[1]}')).toThrow(/arrayUnion is not allowed/);
   });
 
   it("round-trips write data with array unions", () => {
