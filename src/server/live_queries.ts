@@ -7,6 +7,7 @@ import {
 } from "../store/contract";
 import { documentComparator, matches } from "../store/query";
 import type { DocumentData } from "../store/values";
+import { RangeFamily, RangeMember, rangeShape } from "./range_family";
 
 /** A result entry with its stored JSON, so unchanged rewrites can be told apart cheaply. */
 export interface LiveEntry extends StoredDocument {
@@ -23,7 +24,8 @@ export type DocChange =
 
 /** The first delivery carries the full ordered result; every later one its changes. */
 export type QueryEvent =
-  { initial: true; docs: readonly LiveEntry[] } | { initial: false; changes: readonly DocChange[] };
+  | { initial: true; docs: readonly LiveEntry[] }
+  | { initial: false; changes: readonly DocChange[]; seq?: number };
 
 export interface DocEvent {
   snapshot: DocumentSnapshot;
@@ -40,6 +42,8 @@ export interface CommittedWrite {
   /** undefined (and null) when the write deleted the document */
   after: DocumentData | undefined;
   afterJson: string | null;
+  /** The write's place in the change log, which a resubscribing client names. */
+  seq?: number;
 }
 
 type QueryListener = (event: QueryEvent) => void;
@@ -195,6 +199,33 @@ export function diffResults(
   return changes;
 }
 
+/**
+ * Tells apart the changes one committed write makes to different results, when all they
+ * carry is that write's document (`entry`): then type, index and id say all of it. A
+ * result read again from the store may carry other documents: undefined, not shared.
+ */
+function changesKey(
+  changes: readonly DocChange[],
+  entry: LiveEntry | undefined,
+): string | undefined {
+  let key = "";
+  for (const c of changes) {
+    if (c.type === "removed") key += `-${c.id}\n`;
+    else if (c.doc === entry) key += `${c.type[0]}${c.index}\n`;
+    else return undefined;
+  }
+  return key;
+}
+
+function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
 /** Applies changes as `DocChange` describes; used by clients and by tests. */
 export function applyChanges<T extends { id: string }>(
   list: readonly T[],
@@ -224,8 +255,11 @@ export function applyChanges<T extends { id: string }>(
  * updated at commit time; deliveries go out on a microtask in commit order.
  */
 export class LiveQueries {
-  private readonly queries = new Map<string, LiveQuery>();
+  private readonly queries = new Map<string, LiveQuery | RangeMember>();
   private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  /** Queries that differ only in a lower bound, by what they share (see range_family.ts). */
+  private readonly families = new Map<string, RangeFamily>();
+  private readonly familiesByCollection = new Map<string, Set<RangeFamily>>();
   private readonly docWatchers = new Map<string, Set<DocListener>>();
   private pending: (() => void)[] = [];
   private flushing = false;
@@ -274,14 +308,8 @@ export class LiveQueries {
   ): () => void {
     let lq = this.queries.get(key);
     if (!lq) {
-      lq = new LiveQuery(key, spec, this.run(spec));
+      lq = this.hold(spec, key);
       this.queries.set(key, lq);
-      let set = this.byCollection.get(spec.collection);
-      if (!set) {
-        set = new Set();
-        this.byCollection.set(spec.collection, set);
-      }
-      set.add(lq);
     }
     const live = lq;
     const wrapped: QueryListener = (e) => listener(e);
@@ -297,8 +325,47 @@ export class LiveQueries {
       live.errorListeners.delete(wrapped);
       if (!live.listeners.delete(wrapped) || live.listeners.size > 0) return;
       this.queries.delete(live.key);
-      this.byCollection.get(live.spec.collection)?.delete(live);
+      this.release(live);
     };
+  }
+
+  /** Starts holding a live query: in a family of like queries when its shape allows. */
+  private hold(spec: QuerySpec, key: string): LiveQuery | RangeMember {
+    const shape = rangeShape(spec);
+    if (!shape) {
+      const lq = new LiveQuery(key, spec, this.run(spec));
+      addTo(this.byCollection, spec.collection, lq);
+      return lq;
+    }
+    const family = this.families.get(shape.familyKey) ?? new RangeFamily(shape, spec);
+    const member = new RangeMember(key, spec, family, shape.bound);
+    family.join(member, this.run);
+    const ceiling = this.options.ceiling;
+    if (ceiling && (member.size > ceiling.docs || member.bytes > ceiling.bytes)) {
+      if (family.leave(member)) this.families.delete(shape.familyKey);
+      throw new StoreError(
+        "resource-exhausted",
+        `A query on "${spec.collection}" may answer at most ${ceiling.docs} documents and ` +
+          `${ceiling.bytes} bytes; narrow it or add a limit`,
+      );
+    }
+    if (!this.families.has(shape.familyKey)) {
+      this.families.set(shape.familyKey, family);
+      addTo(this.familiesByCollection, spec.collection, family);
+    }
+    return member;
+  }
+
+  /** Stops holding a live query nobody listens to any more. */
+  private release(live: LiveQuery | RangeMember): void {
+    if (live instanceof LiveQuery) {
+      this.byCollection.get(live.spec.collection)?.delete(live);
+      return;
+    }
+    const family = live.family;
+    if (!family.leave(live)) return;
+    this.families.delete(family.shape.familyKey);
+    this.familiesByCollection.get(live.spec.collection)?.delete(family);
   }
 
   watchDoc(path: string, listener: DocListener): () => void {
@@ -328,9 +395,9 @@ export class LiveQueries {
   }
 
   /** Ends a live query whose result grew past the ceiling: each subscriber is told why. */
-  private overflow(lq: LiveQuery): void {
+  private overflow(lq: LiveQuery | RangeMember): void {
     this.queries.delete(lq.key);
-    this.byCollection.get(lq.spec.collection)?.delete(lq);
+    this.release(lq);
     const error = new StoreError(
       "resource-exhausted",
       `The live result of a query on "${lq.spec.collection}" grew past its ceiling; narrow it`,
@@ -362,7 +429,8 @@ export class LiveQueries {
       }
     }
     const queries = this.byCollection.get(write.collection);
-    if (!queries) return;
+    const families = this.familiesByCollection.get(write.collection);
+    if (!queries && !families) return;
     // One entry for every result the document is in: entries are never changed.
     const entry: LiveEntry | undefined =
       write.after && write.afterJson !== null
@@ -372,7 +440,29 @@ export class LiveQueries {
       write.before && write.beforeJson !== null
         ? { id: write.id, path: write.path, data: write.before, json: write.beforeJson }
         : undefined;
-    for (const lq of queries) {
+    // Results that change alike share one event, so its frame is made once for all of them.
+    const alike = new Map<string, QueryEvent>();
+    const eventOf = (changes: DocChange[]): QueryEvent => {
+      const key = changesKey(changes, entry);
+      let event = key === undefined ? undefined : alike.get(key);
+      if (!event) {
+        event = { changes, initial: false, seq: write.seq };
+        if (key !== undefined) alike.set(key, event);
+      }
+      return event;
+    };
+    const ceiling = this.options.ceiling;
+    for (const family of families ?? []) {
+      const same = (a: LiveEntry, b: LiveEntry) => sameData(a.data, a.json, b.data, b.json);
+      for (const { member, change } of family.apply(write.id, entry, before, same)) {
+        if (ceiling && (member.size > ceiling.docs || member.bytes > ceiling.bytes)) {
+          this.overflow(member);
+          continue;
+        }
+        this.schedule(this.deliverAll(member, eventOf([change]), [...member.listeners]));
+      }
+    }
+    for (const lq of queries ?? []) {
       let changes: DocChange[] | undefined;
       try {
         changes = lq.apply(write, entry, before, this.run);
@@ -385,21 +475,30 @@ export class LiveQueries {
         throw error;
       }
       if (!changes || changes.length === 0) continue;
-      const ceiling = this.options.ceiling;
       if (ceiling && (lq.size > ceiling.docs || lq.bytes > ceiling.bytes)) {
         this.overflow(lq);
         continue;
       }
-      const event: QueryEvent = { changes, initial: false };
-      const listeners = [...lq.listeners];
-      for (const l of listeners) {
-        this.schedule(
-          this.deliver(lq.key, () => {
-            if (lq.listeners.has(l)) l(event);
-          }),
-        );
-      }
+      this.schedule(this.deliverAll(lq, eventOf(changes), [...lq.listeners]));
     }
+  }
+
+  /** One delivery task for all of a result's listeners: a throwing one is reported alone. */
+  private deliverAll(
+    lq: LiveQuery | RangeMember,
+    event: QueryEvent,
+    listeners: QueryListener[],
+  ): () => void {
+    return () => {
+      for (const l of listeners) {
+        if (!lq.listeners.has(l)) continue;
+        try {
+          l(event);
+        } catch (error) {
+          this.options.onListenerError?.(error, lq.key);
+        }
+      }
+    };
   }
 
   /** Number of distinct live queries (shared results), for tests and diagnostics. */

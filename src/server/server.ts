@@ -219,7 +219,8 @@ export async function createServer(
       if (left > 0) socketsByAddress.set(address, left);
       else socketsByAddress.delete(address);
     });
-    new WsConnection(ws, frames, limits, log, address);
+    // The upgraded request's socket is the one ws speaks on: ready-made frames go there.
+    new WsConnection(ws, frames, limits, log, req.socket, address);
   });
   app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A client may reset the socket before or while the answer is written; without a

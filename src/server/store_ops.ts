@@ -20,7 +20,12 @@ import type { DocChange, QueryEvent } from "./live_queries";
 import { ReportReceipts } from "./report_receipts";
 import type { ReadTarget, RuleContext } from "./rules/access_rules";
 import type { CheckedWrite, ReadCheck, SqliteStore, StoreWrite } from "./sqlite_store";
-import { type ClientConnection, type FrameRegistry, WireText } from "./ws_handlers";
+import {
+  type ClientConnection,
+  type FrameRegistry,
+  SharedFrame,
+  WireText,
+} from "./ws_handlers";
 
 /** The access rules every client read and write passes (src/server/rules). */
 export interface AccessRules {
@@ -204,6 +209,34 @@ function encodeChange(c: DocChange): string {
     encodedDocs.set(c.doc, doc);
   }
   return `{"type":"${c.type}","index":${c.index},${doc}`;
+}
+
+/** Change frames by event, by the head naming the subscription and by the position shown. */
+const changeFrames = new WeakMap<QueryEvent, Map<string, SharedFrame>[]>();
+
+/**
+ * The frame of a live change, made once for every connection that gets it under the same
+ * head: the subscribers of one result mostly name it alike. `head` is the subscription's
+ * own text, made once, so looking it up costs no new string.
+ */
+function changeFrame(
+  event: QueryEvent & { initial: false },
+  head: string,
+  withPos: boolean,
+): SharedFrame {
+  let byHead = changeFrames.get(event);
+  if (!byHead) {
+    byHead = [new Map(), new Map()];
+    changeFrames.set(event, byHead);
+  }
+  const frames = byHead[withPos ? 1 : 0];
+  let frame = frames.get(head);
+  if (!frame) {
+    const pos = withPos && event.seq !== undefined ? `"pos":${event.seq},` : "";
+    frame = new SharedFrame(`${head}${pos}${eventBody(event)}}}`);
+    frames.set(head, frame);
+  }
+  return frame;
 }
 
 function eventBody(event: QueryEvent): string {
@@ -410,7 +443,8 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       const stop = store.watchQuery(
         spec,
         (event) => {
-          conn.sendText(`${event.initial ? head : changeHead}${eventBody(event)}}}`);
+          if (event.initial) conn.sendText(`${head}${eventBody(event)}}}`);
+          else conn.sendShared(changeFrame(event, changeHead, false));
           // A result that grows may take the connection past what it may hold.
           if (!event.initial && heldBytes(conn) > maxLiveBytes)
             end("resource-exhausted", overLimit);

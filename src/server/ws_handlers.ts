@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Duplex } from "node:stream";
 import type { Logger } from "pino";
 import type { WebSocket } from "ws";
 import { ZodError } from "zod";
@@ -23,10 +24,73 @@ export interface ClientConnection {
   readonly address?: string;
   /** Pushes `{type, payload}`; dropped silently once the connection is closed. */
   send(type: string, payload: unknown): void;
-  /** Pushes ready-made frame text (one text shared by many subscribers), as `send` does. */
+  /** Pushes ready-made frame text, as `send` does. */
   sendText(text: string): void;
+  /** Pushes a frame many connections are sent alike (a live change to its subscribers). */
+  sendShared(frame: SharedFrame): void;
   /** Runs when the socket closes (or is cut off); at once if it already has. */
   onClose(fn: () => void): void;
+}
+
+/**
+ * A whole WebSocket text frame from the server (final, unmasked): the header, then the
+ * UTF-8 text, in one Buffer that goes to the socket in one write.
+ */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81;
+  if (header === 2) frame[1] = length;
+  else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(length, 6);
+  }
+  frame.write(text, header, "utf8");
+  return frame;
+}
+
+/**
+ * Frame text that many connections are sent alike, such as one change to every subscriber
+ * of a live result: its WebSocket frame is made once, and a batch of the same frames in the
+ * same order is made once for every connection that gets it.
+ */
+export class SharedFrame {
+  private static made = 0;
+  /** Tells the frame apart in the key of a batch. */
+  readonly serial = SharedFrame.made++;
+  private encoded: Buffer | undefined;
+
+  constructor(readonly text: string) {}
+
+  get frame(): Buffer {
+    this.encoded ??= textFrame(this.text);
+    return this.encoded;
+  }
+}
+
+/** Connections with frames waiting, flushed together once per turn of the event loop. */
+const waiting = new Set<WsConnection>();
+/**
+ * Batches of shared frames made in the current flush, by the frames' serials: the
+ * subscribers of one result are mostly sent the very same frames.
+ */
+const batches = new Map<string, SharedFrame>();
+
+function flushWaiting(): void {
+  const conns = [...waiting];
+  waiting.clear();
+  for (const conn of conns) conn.flush();
+  batches.clear();
+}
+
+function batchText(frames: readonly (string | SharedFrame)[]): string {
+  const texts = frames.map((f) => (typeof f === "string" ? f : f.text));
+  return `{"type":"batch","payload":[${texts.join(",")}]}`;
 }
 
 /** A result that is already JSON text (stored documents spliced in as they are). */
@@ -123,14 +187,20 @@ export class WsConnection implements ClientConnection {
   private readonly closeHandlers: (() => void)[] = [];
   private readonly rate: RateLimit;
   private refusedInRow = 0;
-  private outbox: string[] = [];
+  private outbox: (string | SharedFrame)[] = [];
   private outboxBytes = 0;
 
+  /**
+   * `socket` is the connection's own TCP socket (the upgraded request's): ready-made frames
+   * are written to it directly, one write each. ws writes its own frames (pongs, close)
+   * there too, synchronously, so the order of frames holds.
+   */
   constructor(
     private readonly ws: WebSocket,
     private readonly registry: FrameRegistry,
     private readonly limits: ConnectionLimits,
     private readonly log: Logger,
+    private readonly socket: Duplex,
     readonly address?: string,
   ) {
     this.rate = new RateLimit(limits.ratePerSecond, limits.rateBurst);
@@ -193,29 +263,68 @@ export class WsConnection implements ClientConnection {
   }
 
   /**
-   * Sends ready-made frame text (shared between subscribers of one live query). Frames
-   * queued in one turn of the event loop leave together as one "batch" frame: one write
-   * instead of many when writes come in faster than they can be sent one by one.
+   * Sends ready-made frame text. Frames queued in one turn of the event loop leave together
+   * as one "batch" frame: one write instead of many when writes come in faster than they
+   * can be sent one by one.
    */
   sendText(text: string): void {
+    this.enqueue(text, text.length);
+  }
+
+  sendShared(frame: SharedFrame): void {
+    this.enqueue(frame, frame.text.length);
+  }
+
+  private enqueue(frame: string | SharedFrame, length: number): void {
     if (this.closed) return;
     if (this.ws.bufferedAmount + this.outboxBytes > this.limits.maxBufferedBytes) {
       this.cutOff("The client does not keep up with its subscriptions");
       return;
     }
-    this.outbox.push(text);
-    this.outboxBytes += text.length;
-    if (this.outbox.length === 1) setImmediate(() => this.flush());
+    this.outbox.push(frame);
+    this.outboxBytes += length;
+    if (waiting.size === 0) setImmediate(flushWaiting);
+    waiting.add(this);
   }
 
-  private flush(): void {
+  /** Sends what is queued; run by the shared flush, once per turn. */
+  flush(): void {
     const frames = this.outbox;
     this.outbox = [];
     this.outboxBytes = 0;
     if (this.closed || frames.length === 0) return;
-    this.ws.send(
-      frames.length === 1 ? frames[0] : `{"type":"batch","payload":[${frames.join(",")}]}`,
-    );
+    try {
+      this.write(frames);
+    } catch (error) {
+      // One socket's failure must not hold up the others flushed in the same pass.
+      this.log.error({ err: error, conn: this.id }, "WebSocket send failed");
+    }
+  }
+
+  private write(frames: (string | SharedFrame)[]): void {
+    if (frames.length === 1) {
+      const only = frames[0];
+      this.writeFrame(typeof only === "string" ? textFrame(only) : only.frame);
+      return;
+    }
+    if (!frames.every((f) => typeof f !== "string")) {
+      this.writeFrame(textFrame(batchText(frames)));
+      return;
+    }
+    const key = (frames as SharedFrame[]).map((f) => f.serial).join(",");
+    let batch = batches.get(key);
+    if (!batch) {
+      batch = new SharedFrame(batchText(frames));
+      batches.set(key, batch);
+    }
+    this.writeFrame(batch.frame);
+  }
+
+  /** A whole frame, the same Buffer for every socket it goes to: no copy per socket. */
+  private writeFrame(frame: Buffer): void {
+    // Once ws has begun closing, nothing more may follow its close frame.
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.socket.write(frame);
   }
 
   onClose(fn: () => void): void {

@@ -3,7 +3,7 @@ import { Writable } from "node:stream";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { encode } from "../store/codec";
+import { decode, encode } from "../store/codec";
 import { isStoreErrorCode } from "../store/contract";
 import { GeoPoint, Timestamp } from "../store/values";
 import * as accessRules from "./rules/access_rules";
@@ -185,6 +185,84 @@ describe("WebSocket protocol", () => {
   ])("refuses %s", async (name, op, payload, code) => {
     const c = await open(name === "a store op before auth" ? undefined : "u1");
     expect(await c.request(op, payload)).toMatchObject({ ok: false, code });
+  });
+
+  it("sends map subscribers with their own windows every change once, in commit order", async () => {
+    const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
+    const mapQuery = (windowMinutes: number) => ({
+      collection: "weather_reports",
+      where: [
+        { field: "validated", op: "==", value: true },
+        { field: "timestamp", op: ">=", value: encode(minutesAgo(windowMinutes)) },
+      ],
+      orderBy: [{ field: "timestamp", direction: "asc" }],
+    });
+    const doc = (at: Timestamp) => ({ ...(decode(report("fan")) as object), timestamp: at });
+    const store = server.context.store;
+    store.commit({
+      kind: "set",
+      path: "weather_reports/older",
+      data: doc(minutesAgo(45)),
+      merge: false,
+    });
+    // Two share a window, one is wider: it holds "older" and sees every index one further.
+    const subs = await Promise.all([30, 30, 60].map((_, i) => open(`fan${i}`)));
+    const windows = [30, 30, 60];
+    for (const [i, c] of subs.entries()) {
+      expect(
+        (
+          await c.request("listen", {
+            sub: "map",
+            target: { kind: "query", query: mapQuery(windows[i]) },
+          })
+        ).ok,
+      ).toBe(true);
+    }
+    // One burst: the writes share a commit, and each client one frame.
+    const ids = ["r1", "r2", "r3", "r4"];
+    await Promise.all(
+      ids.map((id) =>
+        store.commitInGroup({
+          kind: "set",
+          path: `weather_reports/${id}`,
+          data: doc(minutesAgo(1)),
+          merge: false,
+        }),
+      ),
+    );
+    // A report moved back to 40 minutes ago leaves the narrow windows only; one deleted leaves all.
+    await store.commitInGroup({
+      kind: "set",
+      path: "weather_reports/r2",
+      data: doc(minutesAgo(40)),
+      merge: false,
+    });
+    await store.commitInGroup({ kind: "delete", path: "weather_reports/r3" });
+    const changesOf = (c: RawClient) =>
+      c.frames
+        .filter((f) => f.type === "change" && f.payload.sub === "map")
+        .flatMap((f) =>
+          f.payload.changes.map((ch: any) => `${ch.type} ${ch.id} ${ch.index ?? ""}`.trim()),
+        );
+    for (const c of subs) await c.until(() => changesOf(c).length === 6);
+    const narrow = [
+      "added r1 0",
+      "added r2 1",
+      "added r3 2",
+      "added r4 3",
+      "removed r2",
+      "removed r3",
+    ];
+    expect(changesOf(subs[0])).toEqual(narrow);
+    expect(changesOf(subs[1])).toEqual(narrow);
+    expect(changesOf(subs[2])).toEqual([
+      "added r1 1",
+      "added r2 2",
+      "added r3 3",
+      "added r4 4",
+      "modified r2 1",
+      "removed r3",
+    ]);
   });
 
   it("applies nothing of a refused write", async () => {

@@ -112,6 +112,8 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
 
 /** The value at a dotted field path, or undefined when any step is missing. */
 export function getField(data: DocumentData, field: string): StoreValue | undefined {
+  // Most fields are top-level: no path to split (this runs for every live query per write).
+  if (!field.includes(".")) return Object.hasOwn(data, field) ? data[field] : undefined;
   let current: StoreValue | undefined = data;
   for (const part of field.split(".")) {
     if (current === undefined || typeOf(current) !== "map") return undefined;

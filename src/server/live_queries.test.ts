@@ -1,0 +1,253 @@
+import { describe, expect, it } from "vitest";
+import { encode } from "../store/codec";
+import { type QuerySpec, StoreError } from "../store/contract";
+import { query, runQuery } from "../store/query";
+import { type DocumentData, Timestamp } from "../store/values";
+import {
+  applyChanges,
+  type LiveEntry,
+  LiveQueries,
+  type LiveQueryOptions,
+  type QueryEvent,
+} from "./live_queries";
+import { queryKey } from "./sqlite_store";
+
+/** A store of documents in memory whose writes the live queries hear of, as SqliteStore does. */
+class Harness {
+  readonly docs = new Map<string, LiveEntry>();
+  readonly live: LiveQueries;
+
+  constructor(options: LiveQueryOptions = {}) {
+    this.live = new LiveQueries(
+      (spec) => {
+        const answer = runQuery(spec, [...this.docs.values()]);
+        const ceiling = options.ceiling;
+        if (ceiling && answer.length > ceiling.docs) {
+          throw new StoreError("resource-exhausted", "past the ceiling");
+        }
+        return answer;
+      },
+      (path) => {
+        const e = this.docs.get(path.split("/")[1]);
+        return {
+          snapshot: { id: path.split("/")[1], path, exists: e !== undefined, data: e?.data },
+          json: e?.json ?? null,
+        };
+      },
+      options,
+    );
+  }
+
+  write(id: string, data: DocumentData | undefined): void {
+    const path = `reports/${id}`;
+    const old = this.docs.get(id);
+    const afterJson = data === undefined ? null : JSON.stringify(encode(data));
+    if (data === undefined) this.docs.delete(id);
+    else this.docs.set(id, { id, path, data, json: afterJson! });
+    this.live.committed({
+      collection: "reports",
+      id,
+      path,
+      before: old?.data,
+      beforeJson: old?.json ?? null,
+      after: data,
+      afterJson,
+    });
+  }
+
+  truth(spec: QuerySpec): string[] {
+    return runQuery(spec, [...this.docs.values()]).map((d) => `${d.id}:${d.json}`);
+  }
+}
+
+/** A subscriber keeping its list from the frames it is sent, as the app does. */
+class Subscriber {
+  list: LiveEntry[] = [];
+  readonly events: QueryEvent[] = [];
+  readonly errors: StoreError[] = [];
+  readonly stop: () => void;
+
+  constructor(
+    h: Harness,
+    readonly spec: QuerySpec,
+  ) {
+    this.stop = h.live.watchQuery(
+      spec,
+      queryKey(spec),
+      (event) => {
+        this.events.push(event);
+        this.list = event.initial ? [...event.docs] : applyChanges(this.list, event.changes);
+      },
+      (error) => this.errors.push(error),
+    );
+  }
+
+  get seen(): string[] {
+    return this.list.map((d) => `${d.id}:${d.json}`);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function mapQuery(from: number, op: ">=" | ">" = ">="): QuerySpec {
+  return query("reports")
+    .where("validated", "==", true)
+    .where("timestamp", op, Timestamp.fromMillis(from))
+    .orderBy("timestamp")
+    .build();
+}
+
+function report(at: number, validated = true, extra: DocumentData = {}): DocumentData {
+  return { timestamp: Timestamp.fromMillis(at), validated, ...extra };
+}
+
+/** A fixed pseudo-random sequence, so a failure can be replayed. */
+function sequence(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
+}
+
+describe("live queries that differ only in their lower bound", () => {
+  it.each([
+    { name: ">= bounds", op: ">=" as const, seed: 7 },
+    { name: "> bounds", op: ">" as const, seed: 11 },
+    { name: "> bounds, other writes", op: ">" as const, seed: 29 },
+  ])(
+    "keep every subscriber's list right through inserts, moves, toggles and deletes ($name)",
+    async ({ op, seed }) => {
+      const h = new Harness();
+      const random = sequence(seed);
+      // Reports before any subscriber, some of them exactly on a bound.
+      for (let i = 0; i < 20; i++) h.write(`old${i}`, report(i * 10, i % 3 !== 0));
+      await settle();
+      const subs = [0, 50, 50.5, 100, 150, 1000].map((b) => new Subscriber(h, mapQuery(b, op)));
+      await settle();
+      for (let step = 0; step < 300; step++) {
+        const id = `d${Math.floor(random() * 40)}`;
+        const roll = random();
+        if (roll < 0.15) h.write(id, undefined);
+        else if (roll < 0.25 && h.docs.has(id)) h.write(id, h.docs.get(id)!.data);
+        else {
+          // Times on and around the bounds, ties included.
+          const at = Math.floor(random() * 24) * 50 + (random() < 0.2 ? 0.5 : 0);
+          h.write(id, report(at, random() < 0.7, { n: step }));
+        }
+        if (step % 7 === 0) await settle();
+      }
+      await settle();
+      for (const s of subs) expect(s.seen).toEqual(h.truth(s.spec));
+    },
+  );
+
+  it("keeps lists right as subscribers come and go, the lowest bound included", async () => {
+    const h = new Harness();
+    for (let i = 0; i < 30; i++) h.write(`r${i}`, report(i * 10));
+    const mid = new Subscriber(h, mapQuery(100));
+    await settle();
+    // A lower bound widens the shared result; then the lowest leaves and it narrows again.
+    const low = new Subscriber(h, mapQuery(20));
+    h.write("a", report(30));
+    h.write("b", report(150));
+    await settle();
+    expect(low.seen).toEqual(h.truth(low.spec));
+    expect(mid.seen).toEqual(h.truth(mid.spec));
+    low.stop();
+    h.write("c", report(40));
+    h.write("r15", report(45));
+    h.write("d", report(250));
+    await settle();
+    expect(mid.seen).toEqual(h.truth(mid.spec));
+    // Its first list and the two writes it held, nothing after it stopped.
+    expect(low.events).toHaveLength(3);
+    const late = new Subscriber(h, mapQuery(10));
+    h.write("e", report(15));
+    await settle();
+    expect(late.seen).toEqual(h.truth(late.spec));
+    expect(mid.seen).toEqual(h.truth(mid.spec));
+    mid.stop();
+    late.stop();
+    expect(h.live.queryCount).toBe(0);
+    // Nobody left: a new subscriber starts from the store again.
+    const again = new Subscriber(h, mapQuery(200));
+    await settle();
+    expect(again.seen).toEqual(h.truth(again.spec));
+  });
+
+  it("sends one event object to results that change alike, and each change once", async () => {
+    const h = new Harness();
+    h.write("x", report(5));
+    const a = new Subscriber(h, mapQuery(1));
+    const b = new Subscriber(h, mapQuery(2));
+    const c = new Subscriber(h, mapQuery(10));
+    await settle();
+    h.write("new", report(20));
+    await settle();
+    // a and b hold "x" before the new one (index 1); c holds only the new one (index 0).
+    expect(a.events[1]).toBe(b.events[1]);
+    expect(a.events[1]).not.toBe(c.events[1]);
+    expect(c.events[1]).toEqual({
+      initial: false,
+      changes: [expect.objectContaining({ type: "added", index: 0 })],
+    });
+    h.write("x", report(6));
+    h.write("x", report(6));
+    await settle();
+    // The move is one "modified" to a and b; c never held "x"; the rewrite changed nothing.
+    expect(a.events).toHaveLength(3);
+    expect(c.events).toHaveLength(2);
+    expect(a.seen).toEqual(h.truth(a.spec));
+  });
+
+  it("ends only the subscriber whose part grows past the ceiling", async () => {
+    const h = new Harness({ ceiling: { docs: 3, bytes: 1_000_000 } });
+    const wide = new Subscriber(h, mapQuery(0));
+    const narrow = new Subscriber(h, mapQuery(100));
+    await settle();
+    for (let i = 0; i < 3; i++) h.write(`early${i}`, report(10 + i));
+    h.write("late", report(200));
+    await settle();
+    expect(wide.errors.map((e) => e.code)).toEqual(["resource-exhausted"]);
+    expect(narrow.errors).toEqual([]);
+    h.write("later", report(300));
+    await settle();
+    expect(narrow.seen).toEqual(h.truth(narrow.spec));
+    // A new subscriber whose part is already past the ceiling is refused at once.
+    expect(() => new Subscriber(h, mapQuery(0))).toThrow(StoreError);
+    expect(narrow.seen).toEqual(h.truth(narrow.spec));
+  });
+
+  it.each([
+    { name: "a limited query", spec: query("reports").orderBy("timestamp").limit(3).build() },
+    {
+      name: "a descending order",
+      spec: query("reports")
+        .where("timestamp", ">=", Timestamp.fromMillis(50))
+        .orderBy("timestamp", "desc")
+        .build(),
+    },
+    {
+      name: "bounds on both sides",
+      spec: query("reports")
+        .where("timestamp", ">=", Timestamp.fromMillis(50))
+        .where("timestamp", "<", Timestamp.fromMillis(300))
+        .orderBy("timestamp")
+        .build(),
+    },
+  ])("keeps $name right beside a family of the same collection", async ({ spec }) => {
+    const h = new Harness();
+    const other = new Subscriber(h, spec);
+    const family = new Subscriber(h, mapQuery(100));
+    const random = sequence(3);
+    for (let step = 0; step < 120; step++) {
+      const id = `d${Math.floor(random() * 15)}`;
+      if (random() < 0.2) h.write(id, undefined);
+      else h.write(id, report(Math.floor(random() * 40) * 10, random() < 0.8));
+    }
+    await settle();
+    expect(other.seen).toEqual(h.truth(spec));
+    expect(family.seen).toEqual(h.truth(family.spec));
+  });
+});

@@ -1,0 +1,240 @@
+import { encode } from "../store/codec";
+import { compareValues, typeOf } from "../store/compare";
+import type { Condition, QuerySpec, StoreError } from "../store/contract";
+import { documentComparator, getField, matches } from "../store/query";
+import type { StoreValue } from "../store/values";
+import type { DocChange, LiveEntry, QueryEvent } from "./live_queries";
+
+type QueryListener = (event: QueryEvent) => void;
+
+/**
+ * Live queries that differ only in the lower bound on the field they are ordered by, as
+ * the map's query of every phone does ("timestamp" >= its own window start), share one
+ * sorted result: every member's result is a suffix of it. A write is matched once for the
+ * whole family, and each member only compares the document's value with its bound.
+ */
+
+/** Where a spec's lower bound sits, when it has the shape a family can hold. */
+export interface RangeShape {
+  /** The spec without its bound's value: equal for every member of one family. */
+  familyKey: string;
+  field: string;
+  op: ">" | ">=";
+  bound: StoreValue;
+}
+
+/**
+ * The family shape of a spec: no limit, ordered first (ascending) by a field with exactly
+ * one lower bound and no other condition on it. Anything else is held on its own.
+ */
+export function rangeShape(spec: QuerySpec): RangeShape | undefined {
+  if (spec.limit !== undefined || spec.orderBy.length === 0) return undefined;
+  const first = spec.orderBy[0];
+  if (first.direction !== "asc") return undefined;
+  const onField = spec.where.filter((c) => c.field === first.field);
+  if (onField.length !== 1) return undefined;
+  const bound = onField[0];
+  if (bound.op !== ">=" && bound.op !== ">") return undefined;
+  // NaN is in no range; such a query matches nothing and is not worth sharing.
+  if (typeof bound.value === "number" && Number.isNaN(bound.value)) return undefined;
+  const familyKey = JSON.stringify([
+    spec.collection,
+    spec.where.map((c: Condition) =>
+      c === bound ? [c.field, c.op, typeOf(c.value)] : [c.field, c.op, encode(c.value)],
+    ),
+    spec.orderBy.map((o) => [o.field, o.direction]),
+  ]);
+  return { familyKey, field: first.field, op: bound.op, bound: bound.value };
+}
+
+/** One member's part of the family's result. */
+export class RangeMember {
+  readonly listeners = new Set<QueryListener>();
+  readonly errorListeners = new Map<QueryListener, (error: StoreError) => void>();
+  /** Index in the family's result of this member's first document. */
+  start = 0;
+  private count = 0;
+  private total = 0;
+
+  constructor(
+    readonly key: string,
+    readonly spec: QuerySpec,
+    readonly family: RangeFamily,
+    readonly bound: StoreValue,
+  ) {}
+
+  /** Whether a value of the family's field (one of the family's docs) is within the bound. */
+  holds(value: StoreValue): boolean {
+    const c = compareValues(value, this.bound);
+    return this.family.shape.op === ">=" ? c >= 0 : c > 0;
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  snapshot(): LiveEntry[] {
+    return this.family.docs.slice(this.start);
+  }
+
+  /** Sets the member's part from the family's result as it is now. */
+  measure(): void {
+    const docs = this.family.docs;
+    this.start = this.family.firstWithin(this);
+    this.count = docs.length - this.start;
+    this.total = 0;
+    for (let i = this.start; i < docs.length; i++) this.total += docs[i].json.length;
+  }
+
+  /** A document of `bytes` entered (+1) or left (-1) the member's result. */
+  adjust(sign: 1 | -1, bytes: number): void {
+    this.count += sign;
+    this.total += sign * bytes;
+  }
+}
+
+/** What one committed write did to one member: its changes, and where it was told. */
+export interface MemberChange {
+  member: RangeMember;
+  change: DocChange;
+}
+
+export class RangeFamily {
+  /** The union of the members' results: the result of the member with the lowest bound. */
+  docs: LiveEntry[] = [];
+  readonly members = new Set<RangeMember>();
+  private lowest: RangeMember | undefined;
+  readonly compare: (a: LiveEntry, b: LiveEntry) => number;
+
+  constructor(
+    readonly shape: RangeShape,
+    spec: QuerySpec,
+  ) {
+    this.compare = documentComparator(spec);
+  }
+
+  private valueOf(entry: LiveEntry): StoreValue {
+    return getField(entry.data, this.shape.field) as StoreValue;
+  }
+
+  /** Index of the first document within the member's bound. */
+  firstWithin(member: RangeMember): number {
+    let lo = 0;
+    let hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (member.holds(this.valueOf(this.docs[mid]))) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /**
+   * Adds a member. One with a lower bound than all the others widens the family's result,
+   * read again with `run` (which refuses a result past the store's ceiling).
+   */
+  join(member: RangeMember, run: (spec: QuerySpec) => LiveEntry[]): void {
+    if (this.lowest && compareValues(member.bound, this.lowest.bound) >= 0) {
+      this.members.add(member);
+      member.measure();
+      return;
+    }
+    this.docs = run(member.spec);
+    this.lowest = member;
+    this.members.add(member);
+    for (const m of this.members) m.measure();
+  }
+
+  /** Removes a member; the result loses what only it held. True when none is left. */
+  leave(member: RangeMember): boolean {
+    if (!this.members.delete(member)) return this.members.size === 0;
+    if (this.members.size === 0) {
+      this.docs = [];
+      this.lowest = undefined;
+      return true;
+    }
+    if (member !== this.lowest) return false;
+    let lowest: RangeMember | undefined;
+    for (const m of this.members) {
+      if (!lowest || compareValues(m.bound, lowest.bound) < 0) lowest = m;
+    }
+    this.lowest = lowest!;
+    const cut = lowest!.start;
+    if (cut > 0) {
+      this.docs.splice(0, cut);
+      for (const m of this.members) m.start -= cut;
+    }
+    return false;
+  }
+
+  private indexOf(entry: LiveEntry): number {
+    let lo = 0;
+    let hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.docs[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private insertionPoint(entry: LiveEntry): number {
+    const n = this.docs.length;
+    // New documents mostly sort last (the newest report of a time-ordered window).
+    if (n === 0 || this.compare(this.docs[n - 1], entry) < 0) return n;
+    return this.indexOf(entry);
+  }
+
+  /**
+   * Applies a committed write to the family's result and says, member by member, what
+   * it changed. `sameData` tells an unchanged rewrite apart.
+   */
+  apply(
+    id: string,
+    entry: LiveEntry | undefined,
+    before: LiveEntry | undefined,
+    same: (a: LiveEntry, b: LiveEntry) => boolean,
+  ): MemberChange[] {
+    const lowest = this.lowest;
+    if (!lowest) return [];
+    let oldIndex = -1;
+    if (before && matches(lowest.spec, before)) {
+      const i = this.indexOf(before);
+      if (this.docs[i]?.id === id) oldIndex = i;
+    }
+    const old = oldIndex >= 0 ? this.docs[oldIndex] : undefined;
+    const fresh = entry !== undefined && matches(lowest.spec, entry) ? entry : undefined;
+    if (!old && !fresh) return [];
+    if (old && fresh && same(old, fresh)) return [];
+    if (old) this.docs.splice(oldIndex, 1);
+    let at = -1;
+    if (fresh) {
+      at = this.insertionPoint(fresh);
+      if (at === this.docs.length) this.docs.push(fresh);
+      else this.docs.splice(at, 0, fresh);
+    }
+    const oldValue = old ? this.valueOf(old) : undefined;
+    const newValue = fresh ? this.valueOf(fresh) : undefined;
+    const out: MemberChange[] = [];
+    for (const member of this.members) {
+      const wasIn = old !== undefined && member.holds(oldValue as StoreValue);
+      const isIn = fresh !== undefined && member.holds(newValue as StoreValue);
+      // A document below the member's bound sits before its first one.
+      if (old && !wasIn) member.start--;
+      if (fresh && !isIn) member.start++;
+      if (wasIn) member.adjust(-1, old!.json.length);
+      if (isIn) member.adjust(1, fresh!.json.length);
+      if (isIn) {
+        const type = wasIn ? "modified" : "added";
+        out.push({ member, change: { type, index: at - member.start, doc: fresh! } });
+      } else if (wasIn) {
+        out.push({ member, change: { type: "removed", id } });
+      }
+    }
+    return out;
+  }
+}
