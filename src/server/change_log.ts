@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { Unsubscribe } from "../models/subscription";
 import type { Change, ChangeLog } from "../store/change_log";
-import { decode } from "../store/codec";
+import { decodeStoredText } from "../store/codec";
 import type { DocumentData } from "../store/values";
 import { runMigrations } from "./migrations";
 
@@ -19,8 +19,16 @@ interface Row {
 }
 
 function data(json: string | null): DocumentData | undefined {
-  return json === null ? undefined : (decode(JSON.parse(json)) as DocumentData);
+  return json === null ? undefined : (decodeStoredText(json) as DocumentData);
 }
+
+/** A change committed in this process, kept until it is done (see SqliteChangeLog.fresh). */
+interface FreshRow extends Row {
+  retryAt: number;
+}
+
+/** Fresh changes kept at most; past that, `due` reads the table until it has caught up. */
+export const MAX_FRESH_CHANGES = 10_000;
 
 /**
  * A change whose documents are decoded when first read: the dispatcher fetches the changes
@@ -52,6 +60,16 @@ function lazyChange(r: Row): Change {
  */
 export class SqliteChangeLog implements ChangeLog {
   private readonly listeners = new Set<() => void>();
+  /**
+   * The pending changes committed by this process, in log order: while they are all the
+   * pending ones (`behind` false), `due` answers from here instead of reading the table
+   * again, and its documents' JSON is not fetched back from it.
+   */
+  private readonly fresh = new Map<number, FreshRow>();
+  /** Rows recorded in the transaction now open, not yet known to be committed. */
+  private recorded: FreshRow[] = [];
+  /** The table may hold pending changes `fresh` has not: an earlier run's, or an overflow. */
+  private behind: boolean;
   private readonly stmt: {
     insert: Database.Statement<[string, string | null, string | null, number]>;
     due: Database.Statement<[number, number], Row>;
@@ -60,6 +78,7 @@ export class SqliteChangeLog implements ChangeLog {
     nextRetry: Database.Statement<[], { next: number | null }>;
     prune: Database.Statement<[number]>;
     pending: Database.Statement<[], { n: number }>;
+    pendingBefore: Database.Statement<[number], { n: number }>;
   };
 
   private readonly markAll: (seqs: readonly number[]) => void;
@@ -95,16 +114,64 @@ export class SqliteChangeLog implements ChangeLog {
       ),
       prune: db.prepare(`DELETE FROM change_log WHERE state = ${DONE} AND at < ?`),
       pending: db.prepare(`SELECT COUNT(*) AS n FROM change_log WHERE state = ${PENDING}`),
+      pendingBefore: db.prepare(
+        `SELECT COUNT(*) AS n FROM change_log WHERE state = ${PENDING} AND seq < ?`,
+      ),
     };
+    this.behind = this.pendingCount() > 0;
     // One transaction (one sync to disk) for a whole round of done changes.
     this.markAll = db.transaction((seqs: readonly number[]) => {
       for (const seq of seqs) this.stmt.done.run(seq);
     });
   }
 
-  /** Call inside the write's transaction. */
-  record(path: string, beforeJson: string | null, afterJson: string | null, at: number): void {
-    this.stmt.insert.run(path, beforeJson, afterJson, at);
+  /**
+   * Call inside the write's transaction; the change's sequence number. The store then
+   * tells which of the recorded rows committed: `rollbackTo` for a write refused inside
+   * the transaction, `committed` or `discard` once it has ended.
+   */
+  record(path: string, beforeJson: string | null, afterJson: string | null, at: number): number {
+    const seq = Number(this.stmt.insert.run(path, beforeJson, afterJson, at).lastInsertRowid);
+    this.recorded.push({
+      seq,
+      path,
+      before: beforeJson,
+      after: afterJson,
+      at,
+      attempts: 0,
+      retryAt: 0,
+    });
+    return seq;
+  }
+
+  /** Where the rows of the open transaction stand, for `rollbackTo`. */
+  mark(): number {
+    return this.recorded.length;
+  }
+
+  /** A savepoint was rolled back: the rows recorded since `mark` are not in the log. */
+  rollbackTo(mark: number): void {
+    this.recorded.length = Math.min(mark, this.recorded.length);
+  }
+
+  /**
+   * The transaction has committed. `nested`: it was part of an outer one that has not
+   * ended yet, so its rows are left to the table until `due` has caught up again.
+   */
+  committed(nested = false): void {
+    const rows = this.recorded;
+    this.recorded = [];
+    if (nested || this.fresh.size + rows.length > MAX_FRESH_CHANGES) {
+      this.behind = true;
+      this.fresh.clear();
+      return;
+    }
+    for (const r of rows) this.fresh.set(r.seq, r);
+  }
+
+  /** The transaction failed: none of its rows are in the log. */
+  discard(): void {
+    this.recorded = [];
   }
 
   /** Call after the transaction that recorded changes has committed. */
@@ -119,12 +186,37 @@ export class SqliteChangeLog implements ChangeLog {
   }
 
   due(now: number, limit: number): Change[] {
-    return this.stmt.due.all(now, limit).map(lazyChange);
+    if (this.behind) {
+      const rows = this.stmt.due.all(now, limit);
+      this.catchUp(rows[0]?.seq);
+      return rows.map(lazyChange);
+    }
+    const out: Change[] = [];
+    for (const r of this.fresh.values()) {
+      if (out.length >= limit) break;
+      if (r.retryAt <= now) out.push(lazyChange(r));
+    }
+    return out;
+  }
+
+  /**
+   * Reading the table: once nothing older than the fresh rows is pending there (due now or
+   * waiting for a retry), the fresh rows are all that is pending and `due` uses them.
+   */
+  private catchUp(firstDue: number | undefined): void {
+    let firstFresh = Number.MAX_SAFE_INTEGER;
+    for (const seq of this.fresh.keys()) {
+      firstFresh = seq;
+      break;
+    }
+    if (firstDue !== undefined && firstDue < firstFresh) return;
+    if ((this.stmt.pendingBefore.get(firstFresh)?.n ?? 0) === 0) this.behind = false;
   }
 
   markDone(seqs: readonly number[]): void {
     if (seqs.length === 0) return;
     this.markAll(seqs);
+    for (const seq of seqs) this.fresh.delete(seq);
   }
 
   markFailed(seq: number, attempts: number, retryAt: number | null, error: string): void {
@@ -135,6 +227,13 @@ export class SqliteChangeLog implements ChangeLog {
       error.slice(0, 2000),
       seq,
     );
+    const row = this.fresh.get(seq);
+    if (!row) return;
+    if (retryAt === null) this.fresh.delete(seq);
+    else {
+      row.attempts = attempts;
+      row.retryAt = retryAt;
+    }
   }
 
   nextRetryAt(): number | undefined {

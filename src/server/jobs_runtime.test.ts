@@ -113,6 +113,79 @@ describe("change log in SQLite", () => {
     ]);
   });
 
+  it.each<[string, (store: SqliteStore) => Promise<unknown>]>([
+    [
+      "a group with a refused write",
+      (store) =>
+        Promise.allSettled([
+          store.set("things/a", { n: 1 }),
+          store.set("things/c", { n: 1 }),
+          // The first write is recorded before the second is refused: both roll back.
+          store.commitQueued(
+            [
+              { kind: "set", path: "things/b", data: { n: 1 }, merge: false },
+              { kind: "set", path: "things/b2", data: { n: 1 }, merge: false },
+            ],
+            {
+              check: (w) => {
+                if (w.kind === "set" && w.path === "things/b2") throw new Error("refused");
+              },
+            },
+          ),
+        ]),
+    ],
+    [
+      "a stale transaction and a fresh one",
+      async (store) => {
+        await store.set("things/a", { n: 1 });
+        const stale = store.commitQueued([{ kind: "delete", path: "things/a" }], {
+          reads: [{ path: "things/a", unchanged: () => false }],
+        });
+        await Promise.allSettled([stale, store.set("things/d", { n: 4 })]);
+      },
+    ],
+    [
+      "a direct commit inside a caller's transaction that rolls back",
+      async (store) => {
+        await store.set("things/a", { n: 1 });
+        try {
+          store.db.transaction(() => {
+            store.commit({ kind: "set", path: "things/gone", data: { n: 1 }, merge: false });
+            throw new Error("the caller gives up");
+          })();
+        } catch {
+          // expected
+        }
+        store.commit({ kind: "set", path: "things/e", data: { n: 5 }, merge: false });
+      },
+    ],
+    [
+      "changes marked done and failed",
+      async (store) => {
+        for (const id of ["a", "b", "c"]) await store.set(`things/${id}`, { n: 1 });
+        const [a, b, c] = store.changeLog.due(Date.now(), 10);
+        store.changeLog.markDone([a.seq]);
+        store.changeLog.markFailed(b.seq, 1, Date.now() + 60_000, "later");
+        store.changeLog.markFailed(c.seq, 10, null, "given up");
+        await store.set("things/f", { n: 1 });
+      },
+    ],
+  ])("answers due changes from memory as the table does: %s", async (_name, act) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-log-")), "db.sqlite");
+    const store = new SqliteStore(new Database(file));
+    await act(store);
+    const view = (log: SqliteStore["changeLog"], now: number) =>
+      log.due(now, 100).map((c) => [c.seq, c.path, c.after?.n, c.attempts]);
+    // A second store on the file reads the table alone (it starts behind).
+    const table = new SqliteStore(new Database(file));
+    for (const now of [Date.now(), Date.now() + 120_000]) {
+      expect(view(store.changeLog, now)).toEqual(view(table.changeLog, now));
+    }
+    expect(view(store.changeLog, Date.now()).length).toBeGreaterThan(0);
+    store.db.close();
+    table.db.close();
+  });
+
   it("keeps pending changes across a restart", async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-log-")), "db.sqlite");
     const first = new SqliteStore(new Database(file));

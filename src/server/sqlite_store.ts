@@ -567,7 +567,16 @@ export class SqliteStore implements DocumentStore {
     this.settle();
     const done: CommittedWrite[] = [];
     const ids: string[] = [];
-    this.db.transaction(() => this.applyAll(writes, options, Date.now(), done, ids)).immediate();
+    // Inside a caller's transaction this is a savepoint: committed only with the caller's.
+    const nested = this.db.inTransaction;
+    try {
+      this.db.transaction(() => this.applyAll(writes, options, Date.now(), done, ids)).immediate();
+    } catch (error) {
+      if (nested) this.changeLog.committed(true);
+      else this.changeLog.discard();
+      throw error;
+    }
+    this.changeLog.committed(nested);
     this.published(done);
     return ids;
   }
@@ -631,18 +640,22 @@ export class SqliteStore implements DocumentStore {
           for (const job of jobs) {
             const done: CommittedWrite[] = [];
             const ids: string[] = [];
+            const mark = this.changeLog.mark();
             try {
               // Nested: a savepoint, rolled back alone when this write is refused.
               this.db.transaction(() => this.applyAll(job.writes, job.options, at, done, ids))();
               outcomes.push({ ids, done });
             } catch (error) {
+              this.changeLog.rollbackTo(mark);
               outcomes.push({ error });
             }
           }
         })
         .immediate();
+      this.changeLog.committed();
     } catch (error) {
       // The commit itself failed (a full disk, say): none of the group is stored.
+      this.changeLog.discard();
       this.settling = false;
       for (const job of jobs) job.reject(error);
       return;
