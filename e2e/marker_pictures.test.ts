@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser";
 
 /**
- * The marker pictures as the browser draws them: the app's own drawing code on
- * OffscreenCanvas, PNG bytes decoded again in the page, sizes and probed colours.
+ * The marker pictures as the browser draws them: the app's own drawing code on the page's
+ * canvas, PNG bytes decoded again in the page, sizes and probed colours.
  */
 
 let browser: Browser;
@@ -70,7 +70,7 @@ afterAll(async () => {
 });
 
 describe("marker pictures in Chromium", () => {
-  it("draws and encodes them on OffscreenCanvas with the sizes and colours given", async () => {
+  it("draws and encodes them on the page's canvas with the sizes and colours given", async () => {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");
     await page.addScriptTag({ content: script });

@@ -108,13 +108,20 @@ describe("the app offline", () => {
     await page.locator(".notification-card").first().waitFor();
     await navigation(page, nl.navigation_weather).click();
     // The worker has the built app, and the device the live results, before the network goes.
+    // The app registers its worker a few seconds after the first screen has loaded.
     await expect
-      .poll(() =>
-        page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith("nubilo-shell-"))),
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            (await caches.keys()).some((k) => k.startsWith("nubilo-shell-")),
+          ),
+        { timeout: 15_000 },
       )
       .toBe(true);
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15_000,
+      })
       .toBe(true);
 
     await context.setOffline(true);
@@ -175,7 +182,15 @@ describe("the app offline", () => {
     await page.goto(url);
     await page.locator(".map-screen-map").waitFor();
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    // The worker has kept what the page fetched before it took over (the translations).
+    await expect
+      .poll(() => page.evaluate(async () => !!(await caches.match("/assets/locale/fr.json"))), {
+        timeout: 15_000,
+      })
       .toBe(true);
     await context.setOffline(true);
     await page.reload();

@@ -117,6 +117,7 @@ function start(backend: Backend, orientation: { lock?: () => Promise<void> } | n
       systemLanguages: () => ["fr-BE"],
     },
     onStep: (name) => steps.push(name),
+    warmSignedIn: () => steps.push("warm-up"),
   });
 }
 
@@ -153,6 +154,39 @@ describe("start-up", () => {
     expect(Config.appFlavor).toBe("PROD");
     expect(backend.facebook.setAutoLogAppEventsEnabled).toHaveBeenCalledWith(false);
     expect(formatRelative(new Date(0), "fr_short", new Date(5 * 60_000))).toBe("5 min");
+  });
+
+  it("starts the map's downloads first thing for a signed-in user only, the steps in their order all the same", async () => {
+    const signedOut = fakeBackend(steps);
+    signedOut.consent.resolve("notSupported");
+    signedOut.remoteConfig.held.resolve(true);
+    await start(signedOut.backend);
+    expect(steps).not.toContain("warm-up");
+
+    steps.length = 0;
+    const signedIn = fakeBackend(steps);
+    await signedIn.backend.auth.createUserWithEmailAndPassword("anna@example.com", "Wolkje-2026!");
+    signedIn.consent.resolve("notSupported");
+    signedIn.remoteConfig.held.resolve(true);
+    await start(signedIn.backend);
+    expect(steps.slice(0, 3)).toEqual(["bindings", "warm-up", "tracking-consent"]);
+    expect(steps.filter((s) => s !== "warm-up")).toEqual([
+      "bindings",
+      "tracking-consent",
+      "consent asked",
+      "ads",
+      "flavor",
+      "app-info",
+      "facebook-events",
+      "relative-time",
+      "backend",
+      "backend initialized",
+      "orientation",
+      "error-handlers",
+      "remote-config",
+      "root",
+      "rendered",
+    ]);
   });
 
   it("still builds the root when the configuration cannot be fetched, and reports why", async () => {

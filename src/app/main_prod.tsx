@@ -6,6 +6,7 @@ import { createConfiguredBackend } from "./backends/backend_kind";
 import { recordWithStack } from "./backends/ports";
 import { AppRoot } from "./nubilo_app";
 import { registerAppWorker } from "./platform/app_worker";
+import { warmSignedInStart } from "./screens/landing/landing_screen";
 import { FirestoreService } from "./services/firestore_service";
 import { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState } from "./state/auth_state";
@@ -34,7 +35,15 @@ export interface StartupOptions {
   localeOptions?: LocaleStateOptions;
   /** Told the name of each start-up step as it begins (tests check the order). */
   onStep?: (step: string) => void;
+  /** Run at once when the stored session names a signed-in user; `warmSignedInStart` by default. */
+  warmSignedIn?: () => void;
 }
+
+/**
+ * The app's worker precaches the whole build; it waits this long after the page's load
+ * event, so its downloads do not compete with the first screen's (the map's chunk, tiles).
+ */
+const APP_WORKER_DELAY_MS = 3000;
 
 // Orientation locks are refused outside full screen on most browsers, and some never
 // answer; start-up waits for the answer only this long.
@@ -64,6 +73,11 @@ function defaultOrientation(): OrientationLock | null {
   return { lock: target.lock ? (o) => target.lock!(o) : undefined };
 }
 
+function afterLoad(win: Pick<Window, "addEventListener">, run: () => void): void {
+  if (typeof document === "undefined" || document.readyState === "complete") run();
+  else win.addEventListener("load", run);
+}
+
 /**
  * Start-up: brings the services up in order, routes every uncaught error to crash
  * reporting, loads the remote configuration, and only then builds the root.
@@ -77,6 +91,9 @@ export async function main(options: StartupOptions = {}): Promise<void> {
     options.container === undefined ? document.getElementById("root") : options.container;
   if (!container) throw new Error("Missing #root element");
   const backend = await (options.createBackend ?? createConfiguredBackend)();
+  // A signed-in user opens on the map: its code and tiles load while the services come up.
+  // Only fetches: the steps below run in their order all the same.
+  if (backend.auth.currentUser) (options.warmSignedIn ?? warmSignedInStart)();
 
   step("tracking-consent");
   await backend.consent.requestTrackingAuthorization();
@@ -150,7 +167,9 @@ export async function main(options: StartupOptions = {}): Promise<void> {
       options.render ?? ((target: HTMLElement, node: ReactNode) => createRoot(target).render(node));
     render(container, root);
     // The built app keeps its files and last data for offline starts; dev servers have no worker.
-    if (import.meta.env.PROD && !options.render) registerAppWorker();
+    if (import.meta.env.PROD && !options.render) {
+      afterLoad(win, () => setTimeout(() => registerAppWorker(), APP_WORKER_DELAY_MS));
+    }
   } catch (error) {
     await recordWithStack(crash, error);
   }

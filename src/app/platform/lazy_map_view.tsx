@@ -1,8 +1,10 @@
 import { lazy, Suspense } from "react";
 import type { MapViewProps } from "./map_view";
+import { type WarmMapOptions, warmMapData } from "./maplibre/first_view";
 
 // MapLibre and the map's code come as their own chunk, fetched when a map first shows.
-const MapLibreMapView = lazy(() => import("./maplibre/maplibre_map_view"));
+const loadMapView = () => import("./maplibre/maplibre_map_view");
+const MapLibreMapView = lazy(loadMapView);
 
 const LOADING = { position: "absolute", inset: 0, background: "#f5f5f5" } as const;
 
@@ -17,5 +19,17 @@ export function MapView(props: MapViewProps) {
 
 /** Starts fetching the map's code ahead of the first map (e.g. when the home screen shows). */
 export function preloadMapView(): void {
-  void import("./maplibre/maplibre_map_view");
+  void loadMapView().catch(() => {
+    // The map's own import tries again and shows its failure there.
+  });
+}
+
+/**
+ * Everything the first map needs, started at once and side by side: MapLibre's chunk, and
+ * the tile source's TileJSON and first tiles (see `warmMapData`). Called when a signed-in
+ * user starts the app: the map is the first thing they see.
+ */
+export function warmMapView(options: WarmMapOptions): void {
+  preloadMapView();
+  warmMapData(options);
 }

@@ -67,6 +67,12 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   /** Label language of the basemap ("nl" or "fr"). */
   languageCode?: string;
+  /**
+   * The map style (the remote "map_style" format) to draw the first frame with, so that
+   * applying the same style once the map exists changes nothing; one the view cannot read
+   * leaves the plain basemap.
+   */
+  initialMapStyle?: string;
   /** Address of the server of the tiles; the page's origin by default. */
   serverUrl?: string;
   onMapCreated?: (controller: MapController) => void;

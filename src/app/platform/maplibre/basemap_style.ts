@@ -5,6 +5,7 @@ import type {
   StyleSpecification,
 } from "maplibre-gl";
 import { FONT_FAMILY } from "../../utils/styles";
+import type { TileJsonSource } from "./first_view";
 
 /**
  * The map's style document over the Protomaps basemap tile schema: the bundled basemap
@@ -17,8 +18,7 @@ import { FONT_FAMILY } from "../../utils/styles";
  */
 
 export const BASEMAP_SOURCE = "basemap";
-/** Where the server describes its tiles (TileJSON). */
-export const TILEJSON_PATH = "/tiles/basemap.json";
+export { TILEJSON_PATH } from "./first_view";
 
 /** Metadata key of the feature type a layer draws. */
 export const FEATURE_KEY = "nubilo:feature";
@@ -26,6 +26,8 @@ export const FEATURE_KEY = "nubilo:feature";
 export interface BasemapStyleOptions {
   /** Address of the tile source's TileJSON. */
   tileJsonUrl: string;
+  /** That TileJSON, when it has been read already: the source then carries it inline. */
+  tileJson?: TileJsonSource | null;
   /** Label language ("nl" or "fr"): names in that language where the tiles carry them. */
   languageCode?: string;
 }
@@ -292,7 +294,9 @@ export function basemapStyle(options: BasemapStyleOptions): StyleSpecification {
     version: 8,
     name: "Nubilo",
     sources: {
-      [BASEMAP_SOURCE]: { type: "vector", url: options.tileJsonUrl },
+      [BASEMAP_SOURCE]: options.tileJson
+        ? { type: "vector", ...options.tileJson }
+        : { type: "vector", url: options.tileJsonUrl },
     },
     layers,
   };

@@ -14,6 +14,7 @@ import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
 import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
 import { constrainTarget } from "./camera";
+import { type TileJsonSource, warmedTileJson } from "./first_view";
 import { MARKER_LAYER, MARKER_SOURCE, MarkerLayer } from "./marker_layer";
 import { translateMapStyle } from "./style_translation";
 
@@ -27,6 +28,9 @@ import { translateMapStyle } from "./style_translation";
 /** Device pixels per CSS pixel the marker pictures are drawn for (a phone's density). */
 export const MARKER_PIXEL_RATIO = 3;
 
+// Two workers: the markers' source is made ready beside the basemap's first tiles instead of
+// after them (MapLibre keeps one worker outside Safari).
+maplibregl.setWorkerCount(2);
 // The workers start (and parse their code) while the app's font loads and the page lays out.
 maplibregl.prewarm();
 
@@ -120,13 +124,15 @@ class Controls {
 
 class MapLibreController implements MapController {
   readonly mapId = nextMapId++;
-  private styleJson: string | null = null;
 
   constructor(
     private readonly map: MapLibreMap,
     private baseStyle: StyleSpecification,
     private readonly tileJsonUrl: string,
+    private readonly tileJson: TileJsonSource | null,
     private readonly markers: MarkerLayer,
+    /** The map style the map was made with, if any. */
+    private styleJson: string | null,
   ) {}
 
   async getVisibleRegion(): Promise<LatLngBounds> {
@@ -138,6 +144,8 @@ class MapLibreController implements MapController {
   }
 
   async setMapStyle(styleJson: string): Promise<void> {
+    // The style in place already: restyling would only make MapLibre lay the tiles out again.
+    if (styleJson === this.styleJson) return;
     // Throws MapStyleError before anything changes: the map keeps its look.
     this.apply(translateMapStyle(this.baseStyle, styleJson));
     this.styleJson = styleJson;
@@ -145,7 +153,11 @@ class MapLibreController implements MapController {
 
   /** Labels in another language, under the map style applied last. */
   setLanguage(languageCode: string | undefined): void {
-    this.baseStyle = basemapStyle({ tileJsonUrl: this.tileJsonUrl, languageCode });
+    this.baseStyle = basemapStyle({
+      tileJsonUrl: this.tileJsonUrl,
+      tileJson: this.tileJson,
+      languageCode,
+    });
     this.apply(
       this.styleJson === null ? this.baseStyle : translateMapStyle(this.baseStyle, this.styleJson),
     );
@@ -213,7 +225,11 @@ export default function MapLibreMapView(props: MapViewProps) {
     let map: MapLibreMap | undefined;
     let markerLayer: MarkerLayer | undefined;
     void (async () => {
-      await fontReady();
+      // A TileJSON fetched at start-up goes into the style: one round trip fewer.
+      const [, tileJson] = await Promise.all([
+        fontReady(),
+        warmedTileJson(latest.current.serverUrl) ?? null,
+      ]);
       if (cancelled || !container.current) return;
       addPmtilesProtocol();
       const p = latest.current;
@@ -221,12 +237,25 @@ export default function MapLibreMapView(props: MapViewProps) {
       const tileJsonUrl = `${server}${TILEJSON_PATH}`;
       const baseStyle = basemapStyle({
         tileJsonUrl,
+        tileJson,
         languageCode: p.languageCode,
       });
+      // The first frame has the map style already: applied afterwards, it would make
+      // MapLibre parse and lay out the first tiles a second time.
+      let firstStyle = baseStyle;
+      let firstStyleJson: string | null = null;
+      if (p.initialMapStyle !== undefined) {
+        try {
+          firstStyle = translateMapStyle(baseStyle, p.initialMapStyle);
+          firstStyleJson = p.initialMapStyle;
+        } catch {
+          // Not readable: the screen's own setMapStyle reports it.
+        }
+      }
       const camera = p.initialCameraPosition;
       map = new maplibregl.Map({
         container: container.current,
-        style: baseStyle,
+        style: firstStyle,
         center: [camera.target.longitude, camera.target.latitude],
         zoom: camera.zoom,
         bearing: 0,
@@ -264,7 +293,14 @@ export default function MapLibreMapView(props: MapViewProps) {
         if (cancelled) return;
         layer.install();
         void layer.update(latest.current.markers);
-        const controller = new MapLibreController(created, baseStyle, tileJsonUrl, layer);
+        const controller = new MapLibreController(
+          created,
+          baseStyle,
+          tileJsonUrl,
+          tileJson,
+          layer,
+          firstStyleJson,
+        );
         controllerRef.current = controller;
         latest.current.onMapCreated?.(controller);
         latest.current.onCameraIdle?.();

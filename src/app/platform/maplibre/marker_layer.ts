@@ -1,16 +1,30 @@
 import type { GeoJSONSource, MapLayerMouseEvent, Map as MapLibreMap } from "maplibre-gl";
+import { encodedPixels } from "../../utils/marker_canvas";
 import type { MapMarker } from "../map_view";
+import { BASEMAP_SOURCE } from "./basemap_style";
 import { diffMarkers } from "./marker_diff";
 
 export const MARKER_SOURCE = "nubilo-markers";
 export const MARKER_LAYER = "nubilo-markers";
-/** User Timing mark set once the first markers are on screen (read by the paint benchmark). */
+/**
+ * User Timing mark set once the first markers are on screen over the basemap's tiles of
+ * the view (read by the paint benchmark).
+ */
 export const MARKERS_PAINTED_MARK = "nubilo:map-markers-painted";
 
 const imageId = (markerId: string) => `marker:${markerId}`;
 
-async function decode(png: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([png as BlobPart], { type: "image/png" }));
+type Picture = ImageBitmap | ImageData;
+
+/** A marker picture's pixels: those the page drew it from, or else the PNG decoded. */
+async function decode(png: Uint8Array): Promise<Picture> {
+  return (
+    encodedPixels(png) ?? createImageBitmap(new Blob([png as BlobPart], { type: "image/png" }))
+  );
+}
+
+function release(picture: Picture | undefined): void {
+  if (picture && "close" in picture) picture.close();
 }
 
 /**
@@ -21,7 +35,7 @@ async function decode(png: Uint8Array): Promise<ImageBitmap> {
  */
 export class MarkerLayer {
   private current = new Map<string, MapMarker>();
-  private readonly bitmaps = new Map<string, ImageBitmap>();
+  private readonly bitmaps = new Map<string, Picture>();
   private generation = 0;
   private disposed = false;
   private painted = false;
@@ -83,14 +97,14 @@ export class MarkerLayer {
     );
     const decoded = results.filter((r) => r !== null);
     if (this.disposed || generation !== this.generation) {
-      for (const [, bitmap] of decoded) bitmap.close();
+      for (const [, bitmap] of decoded) release(bitmap);
       return;
     }
     // Gone ids, and ids whose new picture failed: their pictures leave the map.
     const leaving = [...this.current.keys()].filter((id) => !diff.next.has(id));
     for (const id of leaving) {
       const key = imageId(id);
-      this.bitmaps.get(key)?.close();
+      release(this.bitmaps.get(key));
       this.bitmaps.delete(key);
       if (this.map.hasImage(key)) this.map.removeImage(key);
     }
@@ -100,7 +114,7 @@ export class MarkerLayer {
       this.bitmaps.set(key, bitmap);
       if (this.map.hasImage(key)) this.map.removeImage(key);
       this.map.addImage(key, bitmap, { pixelRatio: this.pixelRatio });
-      old?.close();
+      release(old);
     }
     this.current = diff.next;
     (this.map.getSource(MARKER_SOURCE) as GeoJSONSource | undefined)?.setData(
@@ -116,7 +130,7 @@ export class MarkerLayer {
     this.map.off("mouseleave", MARKER_LAYER, this.onLeave);
     this.map.off("styleimagemissing", this.onImageMissing);
     this.map.off("render", this.onRender);
-    for (const bitmap of this.bitmaps.values()) bitmap.close();
+    for (const bitmap of this.bitmaps.values()) release(bitmap);
     this.bitmaps.clear();
   }
 
@@ -153,9 +167,10 @@ export class MarkerLayer {
     if (typeof id === "string") this.current.get(id)?.onTap?.();
   };
 
-  /** The first frame drawn with the markers' data loaded: their first paint. */
+  /** The first frame drawn with the markers' data and the basemap's tiles loaded. */
   private readonly onRender = () => {
     if (this.painted || !this.map.isSourceLoaded(MARKER_SOURCE)) return;
+    if (this.map.getSource(BASEMAP_SOURCE) && !this.map.isSourceLoaded(BASEMAP_SOURCE)) return;
     this.painted = true;
     this.map.off("render", this.onRender);
     performance.mark(MARKERS_PAINTED_MARK);

@@ -38,7 +38,7 @@ import { ProfileScreen } from "../profile/profile_screen";
 import { openReportingScreen } from "../reporting/reporting_screen";
 import { SelectReportTypeScreen } from "../reporting/select_report_type_screen";
 import { type HomePageSpec, HomePageView } from "./home_page_view";
-import { useDisposable } from "./use_disposable";
+import { useMountedDisposable } from "./use_disposable";
 
 /** The button's bottom edge sits this far above the screen's: its centre on the bar's top. */
 const MENU_MARGIN_BOTTOM = 38;
@@ -89,7 +89,7 @@ class HomeResources {
  */
 export function HomeScreen() {
   const remoteConfig = useMaybeShared(RemoteConfigService);
-  const resources = useDisposable(
+  const resources = useMountedDisposable(
     () =>
       new HomeResources(
         getBackend().messaging,
@@ -99,7 +99,8 @@ export function HomeScreen() {
   // The leaderboard is read live for as long as the home screen lives.
   const [leaderboard] = useState(() => orEmptyOnError(FirestoreService.getLeaderboard()));
   // The feed's banners and advertisement switch, loaded once for the home screen's life.
-  const adState = useDisposable(() => new AdState(() => requireRemoteConfig(remoteConfig)));
+  const adState = useMountedDisposable(() => new AdState(() => requireRemoteConfig(remoteConfig)));
+  if (!resources || !adState) return null;
   // The map page and its sheets find MapState, and the detail sheet the marker tap slot,
   // among these shared objects.
   return (

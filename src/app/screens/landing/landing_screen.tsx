@@ -1,9 +1,11 @@
 import { lazy, type ReactNode, Suspense, useCallback, useSyncExternalStore } from "react";
+import { warmMapView } from "../../platform/lazy_map_view";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
 import { WaitingScreen } from "../../ui/navigation/waiting_screen";
 import { AuthenticationScreen } from "../auth/authentication_screen";
+import { MAP_VIEW_SETTINGS } from "../map/map_screen_lifecycle";
 import { OnboardingScreen } from "../onboarding/onboarding_screen";
 import {
   LocationPermissionScreen,
@@ -14,12 +16,23 @@ import { decideLanding, type LandingStep } from "./landing_decision";
 
 // The home screen (map, feed, leaderboard, profile, reporting, sharing) and the name step
 // come in their own chunks, so a new user's introduction and sign-in load none of them.
-const HomeScreen = lazy(() =>
-  import("../home/home_screen").then((m) => ({ default: m.HomeScreen })),
-);
+const loadHomeScreen = () => import("../home/home_screen");
+const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 const ProfileNamePage = lazy(() =>
   import("../profile/edit_profile_screen").then((m) => ({ default: m.ProfileNamePage })),
 );
+
+/**
+ * A signed-in user's start: the home screen's chunk, MapLibre's and the map's first tiles
+ * are fetched side by side while the services come up, instead of one after the other
+ * once each screen asks for them.
+ */
+export function warmSignedInStart(): void {
+  void loadHomeScreen().catch(() => {
+    // The home screen's own import tries again and shows its failure there.
+  });
+  warmMapView({ camera: MAP_VIEW_SETTINGS.initialCameraPosition });
+}
 
 /** Re-renders when the preference store changes by any path (sign-out clears it whole). */
 function usePreferenceChanges(localeState: LocaleState): void {

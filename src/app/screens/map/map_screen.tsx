@@ -10,6 +10,7 @@ import {
 import { recordError } from "../../backends/backend";
 import { MapView } from "../../platform/lazy_map_view";
 import type { MapViewProps } from "../../platform/map_view";
+import { viewBounds } from "../../platform/maplibre/first_view";
 import { RemoteConfigService } from "../../services/remote_config_service";
 import { currentUserRecordToken } from "../../state/auth_state";
 import { MapState } from "../../state/screens/map_state";
@@ -124,6 +125,12 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
   }, [lifecycle]);
 
   const [drawable] = useState(() => mapView !== undefined || canDrawMap());
+  // The map fills the page: its first view is the first camera over the whole screen.
+  useEffect(() => {
+    if (!drawable || typeof window === "undefined") return;
+    const camera = MAP_VIEW_SETTINGS.initialCameraPosition;
+    state.expectFirstView(viewBounds(camera, window.innerWidth, height));
+  }, [state, drawable, height]);
   const MapViewComponent = mapView ?? MapView;
   const markers = useMemo(() => [...state.markers], [state.markers]);
   return (
@@ -162,6 +169,7 @@ export function MapScreen({ metrics, mapView }: MapScreenProps) {
               {...MAP_VIEW_SETTINGS}
               markers={markers}
               languageCode={languageCode ?? undefined}
+              initialMapStyle={lifecycle.mapStyle()}
               onMapCreated={(c) => lifecycle.mapCreated(c)}
               onCameraMove={(p) => lifecycle.cameraMoved(p)}
               onCameraIdle={() => lifecycle.cameraIdle()}

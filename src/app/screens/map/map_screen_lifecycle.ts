@@ -129,8 +129,12 @@ export class MapScreenLifecycle {
     this._timer = null;
   }
 
+  /** The map style of the moment: the remote one, or the built-in style without it. */
+  mapStyle(): string {
+    return this.options.remoteMapStyle() ?? CustomMapStyles.mapStyleString;
+  }
+
   private applyStyle(controller: MapController): void {
-    const style = this.options.remoteMapStyle() ?? CustomMapStyles.mapStyleString;
-    controller.setMapStyle(style).catch(this.options.reportError);
+    controller.setMapStyle(this.mapStyle()).catch(this.options.reportError);
   }
 }

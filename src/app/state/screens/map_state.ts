@@ -5,7 +5,7 @@ import { TimePeriods } from "../../../models/time_periods";
 import type { WeatherReport } from "../../../models/weather_report";
 import { recordError } from "../../backends/backend";
 import { isLocationRefusal } from "../../platform/location";
-import type { MapController, MapMarker } from "../../platform/map_view";
+import type { LatLngBounds, MapController, MapMarker } from "../../platform/map_view";
 import { ClusterItemCache } from "../../screens/map/clustering/cluster_item";
 import { type Cluster, ClusterManager } from "../../screens/map/clustering/cluster_manager";
 import { FirestoreService } from "../../services/firestore_service";
@@ -58,6 +58,7 @@ export class MapState extends ChangeNotifier {
   private _locationSubscription: Unsubscribe | null = null;
   private _locationStarting = false;
   private _locationWriting = false;
+  private _firstView: LatLngBounds | null = null;
   private readonly _items = new ClusterItemCache();
   private readonly clock: () => Date;
   private readonly reportError: (error: unknown) => void;
@@ -191,6 +192,15 @@ export class MapState extends ChangeNotifier {
       });
   }
 
+  /**
+   * Where the map's first view will be, told by the map page before its map exists: the
+   * markers' pictures are drawn for it as soon as the reports are there.
+   */
+  expectFirstView(bounds: LatLngBounds): void {
+    this._firstView = bounds;
+    void this.clusterManager.buildAhead(bounds);
+  }
+
   private _updateClusterItems(): void {
     const type = this.reportTypeFilter;
     const items = this._items.wrap(
@@ -199,6 +209,7 @@ export class MapState extends ChangeNotifier {
       type === ReportType.ALL ? undefined : (report) => report.type === type,
     );
     void this.clusterManager.setItems(items);
+    if (this._firstView) void this.clusterManager.buildAhead(this._firstView);
     this.notifyListeners();
   }
 

@@ -207,4 +207,33 @@ describe("ClusterManager", () => {
     // A failed build is tried again for the same view.
     expect(errors).toHaveLength(2);
   });
+
+  it("builds ahead of the map view for the pictures only, and no more once the view is there", async () => {
+    const built: string[] = [];
+    const delivered: Set<MapMarker>[] = [];
+    const controller = new RegionController(bounds(50, 3, 52, 5));
+    const manager = new ClusterManager([], {
+      levels: LEVELS,
+      markerBuilder: async (cluster) => {
+        built.push(`${cluster.items.length}@${cluster.items[0].id}`);
+        if (cluster.items.length === 1) throw new Error("no picture");
+        return plainMarker(`${cluster.items.length}@${cluster.items[0].id}`, 0, 0);
+      },
+      updateMarkers: (markers) => delivered.push(markers),
+      mapController: async () => controller,
+      reportError: () => {},
+    });
+    // Nothing to build without reports.
+    await manager.buildAhead(bounds(50, 3, 52, 5));
+    expect(built).toEqual([]);
+    await manager.setItems(items([51.22, 4.4], [51.05, 3.72], [50.63, 5.57]));
+    // A picture that fails ahead is no failure of the build ahead: the real one reports it.
+    await expect(manager.buildAhead(bounds(50, 3, 52, 5))).resolves.toBeUndefined();
+    expect(built).toEqual(["2@r0", "1@r1"]);
+    expect(delivered).toEqual([]);
+    await manager.setMapId(1);
+    built.length = 0;
+    await manager.buildAhead(bounds(50, 3, 52, 5));
+    expect(built).toEqual([]);
+  });
 });

@@ -193,6 +193,19 @@ export class ClusterManager {
     return this.updateMap();
   }
 
+  /**
+   * Builds the markers of `bounds` ahead of the map view, for their pictures only: nothing
+   * is delivered. The recompute that follows once the map exists finds the pictures of
+   * (nearly) the same clusters drawn already, instead of drawing them while the map draws
+   * its first frames. Never rejects.
+   */
+  async buildAhead(bounds: LatLngBounds): Promise<void> {
+    if (this._mapId !== undefined || this._items.length === 0) return;
+    const region = inflateRegion(bounds, this.extraPercent);
+    const clusters = clusterItems(this._items, region, clusterLevel(this.levels, this._zoom));
+    await Promise.all(clusters.map((c) => this.options.markerBuilder(c).catch(() => null)));
+  }
+
   /** Recomputes the markers for the current view. Never rejects. */
   async updateMap(): Promise<void> {
     const mapId = this._mapId;
