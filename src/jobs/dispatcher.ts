@@ -163,9 +163,7 @@ export class Dispatcher {
   async drain(): Promise<void> {
     for (;;) {
       if (this.stopped) return;
-      const due = this.changes
-        .due(this.now(), this.batch + this.unmarked.size)
-        .filter((c) => !this.unmarked.has(c.seq));
+      const due = this.changes.due(this.now(), this.batch, this.unmarked);
       if (due.length === 0) return;
       const done: number[] = [];
       try {

@@ -185,16 +185,17 @@ export class SqliteChangeLog implements ChangeLog {
     }
   }
 
-  due(now: number, limit: number): Change[] {
+  due(now: number, limit: number, skip?: ReadonlySet<number>): Change[] {
     if (this.behind) {
-      const rows = this.stmt.due.all(now, limit);
+      const rows = this.stmt.due.all(now, limit + (skip?.size ?? 0));
       this.catchUp(rows[0]?.seq);
-      return rows.map(lazyChange);
+      const wanted = skip ? rows.filter((r) => !skip.has(r.seq)) : rows;
+      return wanted.slice(0, limit).map(lazyChange);
     }
     const out: Change[] = [];
     for (const r of this.fresh.values()) {
       if (out.length >= limit) break;
-      if (r.retryAt <= now) out.push(lazyChange(r));
+      if (r.retryAt <= now && !skip?.has(r.seq)) out.push(lazyChange(r));
     }
     return out;
   }

@@ -120,7 +120,7 @@ describe("group commit", () => {
     const { store, other } = fileStore();
     const order: string[] = [];
     const joined = store
-      .joiningWrites()
+      .background()
       .runTransaction(async (tx) => {
         tx.set("things/job", { n: 1 });
       })
@@ -143,19 +143,19 @@ describe("group commit", () => {
   });
 
   it.each([
-    ["set", (s: ReturnType<SqliteStore["joiningWrites"]>) => s.set("things/alone", { n: 1 })],
-    ["add", (s: ReturnType<SqliteStore["joiningWrites"]>) => s.add("things", { n: 1 })],
+    ["set", (s: ReturnType<SqliteStore["background"]>) => s.set("things/alone", { n: 1 })],
+    ["add", (s: ReturnType<SqliteStore["background"]>) => s.add("things", { n: 1 })],
   ])("a joining %s with no write to join commits alone soon after", async (_name, write) => {
     const { store } = fileStore();
     const started = performance.now();
-    await write(store.joiningWrites());
+    await write(store.background());
     expect(performance.now() - started).toBeGreaterThanOrEqual(JOIN_WAIT_MS - 1);
     expect(store.querySync(query("things").build())).toHaveLength(1);
   });
 
   it("a read commits joining writes that wait, so it sees them", async () => {
     const { store } = fileStore();
-    const joined = store.joiningWrites().set("things/a", { n: 5 });
+    const joined = store.background().set("things/a", { n: 5 });
     expect(store.readDoc("things/a")?.n).toBe(5);
     await joined;
   });

@@ -96,7 +96,7 @@ export async function startJobs(
   for (const def of JOB_INDEXES) server.store.ensureIndex(def);
   const ctx: JobContext = {
     // A job's writes share the commit of the next client write instead of a sync each.
-    store: server.store.joiningWrites(),
+    store: server.store.background(),
     settings,
     log: server.log.child({ module: "jobs" }),
     now: Date.now,

@@ -879,17 +879,24 @@ export class SqliteStore implements DocumentStore {
   }
 
   /**
-   * The store as the jobs use it: the same reads, and writes that join the commit of the
-   * next client write (see CommitOptions.join). The jobs' exactly-once rule holds as
-   * before: a job's effect and its key are one write, and its change stays pending until
-   * that write has committed.
+   * The store as background work (the jobs) uses it: its reads first give way for a turn
+   * to the requests that have arrived, and its writes join the commit of the next client
+   * write (see CommitOptions.join). The jobs' exactly-once rule holds as before: a job's
+   * effect and its key are one write, and its change stays pending until that write has
+   * committed.
    */
-  joiningWrites(): DocumentStore {
+  background(): DocumentStore {
     const join: CommitOptions = { join: true };
     const one = async (write: StoreWrite) => (await this.commitQueued([write], join))[0];
     return {
-      getDoc: (path) => this.getDoc(path),
-      getQuery: (spec) => this.getQuery(spec),
+      getDoc: async (path) => {
+        await nextTurn();
+        return this.getDoc(path);
+      },
+      getQuery: async (spec) => {
+        await nextTurn();
+        return this.getQuery(spec);
+      },
       onDocSnapshot: (path, next, error) => this.onDocSnapshot(path, next, error),
       onQuerySnapshot: (spec, next, error) => this.onQuerySnapshot(spec, next, error),
       add: (collection, data) => one({ kind: "add", collection, data }),
@@ -910,6 +917,7 @@ export class SqliteStore implements DocumentStore {
     return runTransactionAttempts(
       () =>
         new TransactionBuffer<string | null>(async (path) => {
+          if (join) await nextTurn();
           const event = this.docEvent(path);
           return { snapshot: event.snapshot, version: event.json };
         }),
@@ -925,6 +933,11 @@ export class SqliteStore implements DocumentStore {
       },
     );
   }
+}
+
+/** One turn of the event loop: what arrived meanwhile is read before going on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function checkedForm(write: StoreWrite, collection: string, id: string): CheckedWrite {

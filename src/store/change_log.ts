@@ -23,8 +23,11 @@ export interface Change {
  * Whatever is not done when the process stops is due again at the next start.
  */
 export interface ChangeLog {
-  /** Changes neither done nor given up whose next attempt is due at `now`, oldest first. */
-  due(now: number, limit: number): Change[];
+  /**
+   * Changes neither done nor given up whose next attempt is due at `now`, oldest first;
+   * those in `skip` (delivered, their done mark not written yet) are left out.
+   */
+  due(now: number, limit: number, skip?: ReadonlySet<number>): Change[];
   /** Marks changes done, all in one go. */
   markDone(seqs: readonly number[]): void;
   /** Records a failed delivery: tried again at `retryAt`, or never when it is null. */
@@ -58,11 +61,11 @@ export class MemoryChangeLog implements ChangeLog {
     if (changes.length > 0) for (const l of [...this.listeners]) l();
   }
 
-  due(now: number, limit: number): Change[] {
+  due(now: number, limit: number, skip?: ReadonlySet<number>): Change[] {
     const out: Change[] = [];
     for (const e of this.pending.values()) {
       if (out.length >= limit) break;
-      if (e.retryAt <= now) {
+      if (e.retryAt <= now && !skip?.has(e.seq)) {
         out.push({
           seq: e.seq,
           path: e.path,
