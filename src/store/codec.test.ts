@@ -10,6 +10,7 @@ import {
   encodeDocument,
   encodeWriteData,
   MAX_DEPTH,
+  utf8Length,
   validateDocumentData,
 } from "./codec";
 import { compareValues } from "./compare";
@@ -25,6 +26,31 @@ describe("encode", () => {
     ["nested $ keys", { m: { $x: new Timestamp(1, 0) } }, { m: { $map: { $x: { $ts: [1, 0] } } } }],
   ])("%s", (_, value, json) => {
     expect(encode(value)).toEqual(json);
+  });
+});
+
+describe("utf8Length", () => {
+  it("counts the bytes TextEncoder makes, surrogates and all", () => {
+    const encoder = new TextEncoder();
+    for (const text of [
+      "",
+      "abc",
+      "é",
+      "€uro",
+      "😀",
+      "a😀b",
+      "\uD800",
+      "x\uDC00",
+      "\uD83D",
+      "\uD83Dz",
+    ]) {
+      expect(utf8Length(text)).toBe(encoder.encode(text).length);
+    }
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), (text) => {
+        expect(utf8Length(text)).toBe(encoder.encode(text).length);
+      }),
+    );
   });
 });
 

@@ -25,7 +25,26 @@ export const MAX_DEPTH = 20;
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_FIELD_NAME_BYTES = 1500;
 
-const encoder = new TextEncoder();
+/**
+ * Bytes of the text in UTF-8, as TextEncoder would give them (a lone surrogate as the three
+ * of U+FFFD), counted without building the bytes: this runs for every string of every write.
+ */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 2;
+        i++;
+      } else n += 2;
+    } else n += 2;
+  }
+  return n;
+}
 
 function invalid(message: string): never {
   throw new StoreError("invalid-argument", message);
@@ -60,7 +79,7 @@ function checkFieldName(key: string, path: string, allowDots: boolean): void {
     invalid(`Field name "${key}" must not contain "."; nest a map instead`);
   }
   if (/^__.*__$/.test(key)) invalid(`Field name "${key}" is reserved`);
-  if (encoder.encode(key).length > MAX_FIELD_NAME_BYTES) {
+  if (utf8Length(key) > MAX_FIELD_NAME_BYTES) {
     invalid(`Field name at "${path}" is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
   }
 }
@@ -92,7 +111,7 @@ export function validateValue(
     case "string":
       // Lone surrogates would be stored as U+FFFD and read back altered.
       if (!isWellFormedText(value)) invalid(`Field "${path}" is not valid Unicode text`);
-      return encoder.encode(value).length + 1;
+      return utf8Length(value) + 1;
     case "undefined":
       return invalid(`Field "${path}" is undefined`);
     case "object":
@@ -137,7 +156,7 @@ export function validateValue(
   let size = 0;
   for (const [key, v] of Object.entries(value)) {
     checkFieldName(key, path, false);
-    size += encoder.encode(key).length + 1;
+    size += utf8Length(key) + 1;
     size += validateValue(v, options, at(path, key), depth + 1, false);
   }
   return size;
