@@ -6,12 +6,16 @@ import { WebSocket } from "ws";
  * in, listens to the map's query (validated reports since `since`, oldest first) and keeps
  * the list the way the app does: the snapshot replaces it, changes edit it. Every report
  * added after the first snapshot is also kept in arrival order, with duplicates counted.
- * A client whose socket closes connects again (every 250 ms) and listens again; the main
- * thread asks for each client's figures at the end.
+ * A client whose socket closes connects again as the app's connection does (exponential
+ * backoff with full jitter) and listens again from the point its list stands at, so the
+ * server may send only what changed; the main thread asks for each client's figures.
  *
  * workerData: { urls: string[] (one per client, cycled), token, count, since, first }
  */
 const { urls, token, count, since, first } = workerData;
+/** The app's connection's backoff (src/app/backends/local/connection.ts). */
+const INITIAL_BACKOFF_MS = 500;
+const MAX_BACKOFF_MS = 30_000;
 
 function mapQuery() {
   const seconds = Math.floor(since / 1000);
@@ -41,6 +45,13 @@ class MapClient {
     this.errors = [];
     this.closing = false;
     this.listening = false;
+    /** When this socket's first frame of the map arrived (0: not on this socket). */
+    this.listeningSince = 0;
+    this.attempt = 0;
+    /** Where the list stands in the server's change log: { epoch, pos }. */
+    this.point = undefined;
+    this.resumed = 0;
+    this.wholeLists = 0;
   }
 
   open() {
@@ -58,13 +69,11 @@ class MapClient {
       };
       ws.on("open", () => {
         ws.send(JSON.stringify({ id: 1, op: "auth", payload: { token } }));
-        ws.send(
-          JSON.stringify({
-            id: 2,
-            op: "listen",
-            payload: { sub: "map", target: { kind: "query", query: mapQuery() } },
-          }),
-        );
+        const target = { kind: "query", query: mapQuery() };
+        const payload = this.point
+          ? { sub: "map", target, resume: this.point }
+          : { sub: "map", target };
+        ws.send(JSON.stringify({ id: 2, op: "listen", payload }));
       });
       ws.on("message", (data) => {
         const parsed = JSON.parse(String(data));
@@ -72,15 +81,25 @@ class MapClient {
           this.handle(frame, done);
         }
       });
-      ws.on("error", () => {});
-      ws.on("close", () => {
+      ws.on("error", (error) => {
+        this.lastError = error.message;
+      });
+      ws.on("close", (code) => {
+        this.lastClose = code;
+        const listened = this.listening;
         this.listening = false;
+        this.listeningSince = 0;
         done(false);
         if (this.closing) return;
+        if (listened) this.attempt = 0;
+        const base = Math.min(MAX_BACKOFF_MS, INITIAL_BACKOFF_MS * 2 ** this.attempt);
+        this.attempt += 1;
+        this.waiting = true;
         setTimeout(() => {
+          this.waiting = false;
           this.reconnects += 1;
           void this.open();
-        }, 250);
+        }, Math.random() * base);
       });
     });
   }
@@ -95,13 +114,31 @@ class MapClient {
       return;
     }
     if (frame.type === "snapshot" && frame.payload.sub === "map") {
-      this.list = new Set(frame.payload.docs.map((d) => d.id));
+      const p = frame.payload;
+      if (p.resumed) {
+        // What changed since the point this client named: each document now in the list
+        // at its place ("modified"), each one gone ("removed").
+        for (const c of p.changes) {
+          if (c.type === "removed") this.list.delete(c.id);
+          else if (!this.list.has(c.id)) {
+            this.list.add(c.id);
+            this.arrivals.push(c.id);
+          }
+        }
+        this.resumed += 1;
+      } else {
+        this.list = new Set(p.docs.map((d) => d.id));
+        this.wholeLists += 1;
+      }
+      this.note(p);
       this.snapshots += 1;
       this.listening = true;
+      this.listeningSince = Date.now();
       done(true);
       return;
     }
     if (frame.type !== "change" || frame.payload.sub !== "map") return;
+    this.note(frame.payload);
     for (const c of frame.payload.changes) {
       if (c.type === "added") {
         if (this.list.has(c.id)) this.duplicates += 1;
@@ -113,6 +150,12 @@ class MapClient {
     }
   }
 
+  note(payload) {
+    if (typeof payload.pos !== "number") return;
+    const epoch = payload.epoch ?? this.point?.epoch;
+    this.point = epoch === undefined ? undefined : { epoch, pos: payload.pos };
+  }
+
   figures() {
     return {
       index: first + this.index,
@@ -122,6 +165,18 @@ class MapClient {
       reconnects: this.reconnects,
       snapshots: this.snapshots,
       listening: this.listening,
+      listeningSince: this.listeningSince,
+      lastError: this.lastError ?? "",
+      lastClose: this.lastClose ?? 0,
+      // Where a client not listening is: waiting to try again, connecting, or connected
+      // and waiting for the map's first frame.
+      state: this.listening
+        ? "listening"
+        : this.waiting
+          ? "waiting to reconnect"
+          : ["connecting", "open, no map frame yet", "closing", "closed"][this.ws.readyState],
+      resumed: this.resumed,
+      wholeLists: this.wholeLists,
       errors: this.errors.slice(0, 5),
     };
   }
@@ -139,6 +194,11 @@ parentPort.on("message", (m) => {
     parentPort.postMessage({ figures: clients.map((c) => c.figures()) });
   } else if (m === "listening") {
     parentPort.postMessage({ listening: clients.filter((c) => c.listening).length });
+  } else if (typeof m === "object" && m.listeningSince !== undefined) {
+    // Listening on a socket whose first frame came after that moment, not on an old one
+    // not yet seen to be gone.
+    const since = m.listeningSince;
+    parentPort.postMessage({ listening: clients.filter((c) => c.listeningSince >= since).length });
   } else if (m === "close") {
     for (const c of clients) {
       c.closing = true;

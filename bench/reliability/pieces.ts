@@ -236,20 +236,26 @@ export async function killedUnderLoad(): Promise<Outcome> {
     const load = writeLoad(writers, 100);
     await sleep(quick ? 3000 : 10_000);
     const ackedBeforeKill = load.acked.length;
+    const killedAt = Date.now();
     server.process.kill("SIGKILL");
     await new Promise((r) => server.process.once("exit", r));
     const downAt = Date.now();
     server = await serverOn(dataDir, port);
     const restartMs = Date.now() - downAt;
+    // Listening again: the map's first frame came on a socket of the new server, not an
+    // old socket whose end a client has not noticed yet. Counted from the kill.
     let listening = 0;
+    const curve: string[] = [];
     const back = await until(
       async () => {
-        listening = await clients.listening();
+        listening = await clients.listeningSince(killedAt);
+        curve.push(`${((Date.now() - killedAt) / 1000).toFixed(0)}s:${listening}`);
         return listening === CLIENTS;
       },
       60_000,
-      500,
+      2000,
     );
+    const backSeconds = (Date.now() - killedAt) / 1000;
     await sleep(quick ? 2000 : 5000);
     await load.stop();
     await sleep(1500);
@@ -263,12 +269,32 @@ export async function killedUnderLoad(): Promise<Outcome> {
     lines.push(
       `SIGKILL after ${ackedBeforeKill} acknowledged reports; restarted in ${restartMs} ms; ` +
         `${load.acked.length} acknowledged in all, ${missing.length} of them missing after restart`,
-      `${figures.filter((f) => f.reconnects > 0).length} of ${CLIENTS} clients reconnected, ` +
-        `${CLIENTS - wrong.length} hold the server's list (${storedIds.size} reports)` +
-        (back ? "" : `; ${listening} listening again after 60 s`),
+      `${figures.filter((f) => f.listeningSince >= killedAt).length} of ${CLIENTS} clients ` +
+        `listening again on the new server ` +
+        (back
+          ? `(all within ${backSeconds.toFixed(1)} s of the kill), `
+          : `(${listening} within 60 s of the restart), `) +
+        `${figures.filter((f) => f.resumed > 0).length} of them sent only what changed, ` +
+        `${figures.filter((f) => f.wholeLists > 1).length} the whole list again; ` +
+        `${CLIENTS - wrong.length} hold the server's list (${storedIds.size} reports)`,
     );
     if (!stored.ok) lines.push(`reading the reports failed: ${stored.refusal}`);
     if (wrong.length) lines.push(`first wrong client: ${wrong[0]}`);
+    if (!back) {
+      const why = new Map<string, number>();
+      for (const f of figures.filter((f) => f.listeningSince < killedAt)) {
+        const key = `${f.state}, last ${f.lastError || "no error"} / close ${f.lastClose} / ${f.reconnects} attempts`;
+        why.set(key, (why.get(key) ?? 0) + 1);
+      }
+      lines.push(`listening again over time: ${curve.join(" ")}`);
+      lines.push(
+        `not back: ${[...why]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([k, n]) => `${n} × ${k}`)
+          .join("; ")}`,
+      );
+    }
     ok = stored.ok && missing.length === 0 && wrong.length === 0 && back;
   } finally {
     await server.stop();

@@ -184,6 +184,15 @@ export interface ClientFigures {
   reconnects: number;
   snapshots: number;
   listening: boolean;
+  /** When the current socket's first frame of the map came (ms since the epoch; 0: none). */
+  listeningSince: number;
+  /** The last socket error and close code the client saw, for telling why it is not back. */
+  lastError: string;
+  lastClose: number;
+  state: string;
+  /** Renewals answered with only what changed, and first frames with the whole list. */
+  resumed: number;
+  wholeLists: number;
   errors: string[];
 }
 
@@ -218,7 +227,7 @@ export class MapClients {
     return new MapClients(workers);
   }
 
-  private ask<T>(message: string, key: string): Promise<T[]> {
+  private ask<T>(message: unknown, key: string): Promise<T[]> {
     return Promise.all(
       this.workers.map(
         (w) =>
@@ -241,6 +250,12 @@ export class MapClients {
 
   async listening(): Promise<number> {
     return (await this.ask<number>("listening", "listening")).reduce((a, b) => a + b, 0);
+  }
+
+  /** Clients listening on a socket whose first frame of the map came at `at` or later. */
+  async listeningSince(at: number): Promise<number> {
+    const counts = await this.ask<number>({ listeningSince: at }, "listening");
+    return counts.reduce((a, b) => a + b, 0);
   }
 
   async close(): Promise<void> {

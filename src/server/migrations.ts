@@ -5,6 +5,10 @@ import type Database from "better-sqlite3";
  * module keeps its own counter, so modules can add steps without coordinating numbers.
  */
 export function runMigrations(db: Database.Database, module: string, steps: readonly string[]) {
+  if (db.readonly) {
+    checkReadOnlySchema(db, module, steps.length);
+    return;
+  }
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)",
   );
@@ -20,4 +24,25 @@ export function runMigrations(db: Database.Database, module: string, steps: read
         "ON CONFLICT (module) DO UPDATE SET version = excluded.version",
     ).run(module, steps.length);
   })();
+}
+
+/** A read-only database is used as it is: only when every step of the module is in it. */
+function checkReadOnlySchema(db: Database.Database, module: string, steps: number): void {
+  let done = 0;
+  try {
+    done =
+      db
+        .prepare<[string], { version: number }>(
+          "SELECT version FROM schema_versions WHERE module = ?",
+        )
+        .get(module)?.version ?? 0;
+  } catch {
+    // No schema_versions table: a database no server has set up.
+  }
+  if (done < steps) {
+    throw new Error(
+      `The read-only database lacks ${steps - done} schema step(s) of "${module}"; ` +
+        "start this version of the server once on a writable data folder",
+    );
+  }
 }

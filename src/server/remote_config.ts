@@ -30,13 +30,23 @@ function defaultTexts(): Record<string, string> {
   return Object.fromEntries(Object.entries(remoteConfigDefaults()).map(([k, v]) => [k, String(v)]));
 }
 
-/** Writes the file with the defaults when it does not exist; never replaces an existing one. */
-export function ensureRemoteConfigFile(ctx: Context): void {
+const READ_ONLY_CODES = new Set(["EROFS", "EACCES", "EPERM"]);
+
+/**
+ * Writes the file with the defaults when it does not exist; never replaces an existing one.
+ * False when there is none and the data folder is read-only: the defaults hold.
+ */
+export function ensureRemoteConfigFile(ctx: Context): boolean {
   const file = filePath(ctx);
-  if (fs.existsSync(file)) return;
+  if (fs.existsSync(file)) return true;
   fs.mkdirSync(ctx.config.dataDir, { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(defaultTexts(), null, 2)}\n`);
+  try {
+    fs.writeFileSync(temp, `${JSON.stringify(defaultTexts(), null, 2)}\n`);
+  } catch (error) {
+    if (READ_ONLY_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return false;
+    throw error;
+  }
   try {
     // A hard link fails when the file appeared meanwhile, so an operator's file wins.
     fs.linkSync(temp, file);
@@ -46,11 +56,12 @@ export function ensureRemoteConfigFile(ctx: Context): void {
     fs.rmSync(temp, { force: true });
   }
   ctx.log.info({ file }, "Remote configuration file created with the defaults");
+  return true;
 }
 
 /** The values the file defines, as texts. Throws RemoteConfigFileError on a bad file. */
 export function readRemoteFile(ctx: Context): Record<string, string> {
-  ensureRemoteConfigFile(ctx);
+  if (!ensureRemoteConfigFile(ctx)) return {};
   const file = filePath(ctx);
   const text = fs.readFileSync(file, "utf8");
   let decoded: unknown;
@@ -81,7 +92,12 @@ export function readRemoteValues(ctx: Context): Record<string, string> {
 }
 
 export function registerRemoteConfig(app: FastifyInstance, ctx: Context): void {
-  ensureRemoteConfigFile(ctx);
+  if (!ensureRemoteConfigFile(ctx)) {
+    ctx.log.warn(
+      { file: filePath(ctx) },
+      "No remote configuration file, and the data folder is read-only: the defaults are served",
+    );
+  }
   app.get("/api/remote-config", async (_req, reply) => {
     try {
       const values = readRemoteFile(ctx);

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
+import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import fastifyCompress from "@fastify/compress";
@@ -14,6 +15,7 @@ import { verifySessionToken } from "./accounts/sessions";
 import { clientAddress } from "./client_address";
 import type { ServerConfig } from "./config";
 import type { ServerContext } from "./context";
+import { sendError } from "./errors";
 import { startJobs } from "./jobs_runtime";
 import { limitsOf } from "./limits";
 import { registerMap } from "./map/map_routes";
@@ -21,6 +23,7 @@ import { registerPush } from "./push";
 import { registerRemoteConfig } from "./remote_config";
 import * as accessRules from "./rules/access_rules";
 import { type IndexDefinition, SqliteStore } from "./sqlite_store";
+import { storageRefusal } from "./storage_errors";
 import { type AccessRules, registerStoreOps } from "./store_ops";
 import { registerTelemetry } from "./telemetry";
 import { registerWebPush } from "./web_push";
@@ -28,6 +31,13 @@ import { type ConnectionLimits, DEFAULT_LIMITS, FrameRegistry, WsConnection } fr
 
 export const WS_PATH = "/api/ws";
 export const DATABASE_FILE = "nubilo.db";
+/**
+ * Connections the kernel holds while the server has not taken them yet. After a restart
+ * every app reconnects within seconds; Node's default (511) drops the rest of such a burst,
+ * and each dropped client waits out TCP's own retry (1, 3, 7 s…). The kernel caps it at
+ * net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
 /** Frames between the protocol limit and this size get an error answer; larger ones close. */
 const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
 
@@ -115,6 +125,53 @@ export function prepareDataDir(dataDir: string): string {
   return file;
 }
 
+/**
+ * Whether the data folder exists but cannot be written (a read-only mount, or a folder
+ * without write permission): the server then serves what it holds and refuses writes.
+ */
+export function dataDirReadOnly(dataDir: string): boolean {
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return false;
+    if (code === "EROFS" || code === "EACCES" || code === "EPERM") return true;
+    throw error;
+  }
+}
+
+/**
+ * The database of a read-only data folder, opened read-only. A WAL database needs its
+ * shared-memory file: after a crash it is there, after a clean stop the database is left
+ * in rollback mode (see `close`) and needs none; in any other case (a WAL file without
+ * it) the database is read from a private copy, so nothing in the folder is touched.
+ */
+export function openReadOnlyDatabase(dataDir: string): { db: Database.Database; copy?: string } {
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      `The data folder ${dataDir} is read-only and holds no database (${DATABASE_FILE}); ` +
+        "start the server once on a writable folder",
+    );
+  }
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma("schema_version");
+    return { db };
+  } catch (error) {
+    if ((error as { code?: string }).code !== "SQLITE_CANTOPEN") throw error;
+  }
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-readonly-"));
+  for (const suffix of ["", "-wal"]) {
+    if (fs.existsSync(file + suffix))
+      fs.copyFileSync(file + suffix, path.join(copy, DATABASE_FILE + suffix));
+  }
+  const db = new Database(path.join(copy, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  db.pragma("schema_version");
+  return { db, copy };
+}
+
 export function openDatabase(config: ServerConfig): Database.Database {
   const db = new Database(prepareDataDir(config.dataDir));
   db.pragma("journal_mode = WAL");
@@ -134,7 +191,16 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = createLogger(options.logStream, options.logLevel);
-  const db = openDatabase(config);
+  const readOnly = dataDirReadOnly(config.dataDir);
+  const opened = readOnly ? openReadOnlyDatabase(config.dataDir) : { db: openDatabase(config) };
+  const db = opened.db;
+  if (readOnly) {
+    log.warn(
+      { dataDir: config.dataDir, copy: opened.copy },
+      "The data folder is read-only: reads are served, every write is refused, the jobs and " +
+        "Web Push sending are off",
+    );
+  }
   const abuse = limitsOf(config);
   const store = new SqliteStore(db, options.indexes, {
     ceiling: { docs: abuse.queryMaxDocs, bytes: abuse.queryMaxBytes },
@@ -158,6 +224,14 @@ export async function createServer(
     // req.ip is the forwarded client only behind the proxies named in TRUSTED_PROXIES.
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   }) as unknown as FastifyInstance;
+  // A write the storage cannot take (a full disk, a read-only data folder) is answered
+  // with its own code and what it means, as the WebSocket operations answer it.
+  app.setErrorHandler((error, req, reply) => {
+    const storage = storageRefusal(error);
+    if (!storage) return reply.send(error);
+    req.log.error({ err: error }, "Write refused: the storage cannot be written");
+    return sendError(reply, storage.code, storage.message);
+  });
 
   const stopStoreOps = registerStoreOps(frames, {
     store,
@@ -199,8 +273,9 @@ export async function createServer(
       return pushHub.sendToUser(uid, data);
     },
   };
+  // The jobs write what they work out; a read-only store has no place for it.
   const jobs =
-    options.jobs === false
+    options.jobs === false || readOnly
       ? undefined
       : await startJobs(context, pushBothWays, options.jobs ?? jobSettingsFromEnv());
   await registerMap(app, context);
@@ -270,7 +345,7 @@ export async function createServer(
 
   let address: string | undefined;
   if (options.listen !== false) {
-    address = await app.listen({ host: config.host, port: config.port });
+    address = await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   }
 
   let closing: Promise<void> | undefined;
@@ -281,7 +356,17 @@ export async function createServer(
       for (const client of wss.clients) client.terminate();
       wss.close();
       await app.close();
+      if (!readOnly) {
+        // Left in rollback mode, the database opens on a read-only mount later without the
+        // shared-memory file WAL mode needs (opening switches back to WAL).
+        try {
+          db.pragma("journal_mode = DELETE");
+        } catch (error) {
+          log.warn({ err: error }, "The database stays in WAL mode");
+        }
+      }
       db.close();
+      if (opened.copy) fs.rmSync(opened.copy, { recursive: true, force: true });
     })();
     return closing;
   };

@@ -291,6 +291,8 @@ export class SqliteStore implements DocumentStore {
       this.indexes.push({ ...def, ix: found.ix });
       return;
     }
+    // A read-only database cannot build it: its queries scan the collection instead.
+    if (this.db.readonly) return;
     this.db.transaction(() => {
       const info = this.db
         .prepare("INSERT INTO store_indexes (collection, fields) VALUES (?, ?)")
@@ -695,7 +697,7 @@ export class SqliteStore implements DocumentStore {
       const one = this.applyOne(write, check);
       ids.push(one.id);
       if (one.beforeJson === one.afterJson) continue;
-      this.changeLog.record(one.path, one.beforeJson, one.afterJson, at);
+      one.seq = this.changeLog.record(one.path, one.beforeJson, one.afterJson, at);
       done.push(one);
     }
   }

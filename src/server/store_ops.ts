@@ -17,15 +17,17 @@ import {
 } from "../store/values";
 import { WindowCounter } from "./limits";
 import type { DocChange, QueryEvent } from "./live_queries";
+import { LiveResume, type ResumePoint, resumeChanges } from "./live_resume";
 import { ReportReceipts } from "./report_receipts";
 import type { ReadTarget, RuleContext } from "./rules/access_rules";
-import type { CheckedWrite, ReadCheck, SqliteStore, StoreWrite } from "./sqlite_store";
 import {
-  type ClientConnection,
-  type FrameRegistry,
-  SharedFrame,
-  WireText,
-} from "./ws_handlers";
+  type CheckedWrite,
+  queryKey,
+  type ReadCheck,
+  type SqliteStore,
+  type StoreWrite,
+} from "./sqlite_store";
+import { type ClientConnection, type FrameRegistry, SharedFrame, WireText } from "./ws_handlers";
 
 /** The access rules every client read and write passes (src/server/rules). */
 export interface AccessRules {
@@ -56,13 +58,13 @@ export interface StoreOpsOptions {
 }
 
 const MAX_SUBSCRIPTIONS = 100;
-const SESSION_RECHECK_MS = 10_000;
 /**
  * How long a throttle read from the remote values holds: reading and parsing the file for
  * every report cost more than the rest of the report's checks together. An operator's
  * change applies within this time.
  */
 export const THROTTLE_READ_MS = 1000;
+const SESSION_RECHECK_MS = 10_000;
 
 const authSchema = z.object({ token: z.string().max(4096).nullable() }).strict();
 const pathSchema = z.object({ path: z.string().max(3000) }).strict();
@@ -97,6 +99,11 @@ const listenSchema = z
       z.object({ kind: z.literal("doc"), path: z.string().max(3000) }).strict(),
       z.object({ kind: z.literal("query"), query: querySchema }).strict(),
     ]),
+    // Where the client's copy of a query's result stands (see live_resume.ts).
+    resume: z
+      .object({ epoch: z.string().max(64), pos: z.number().int().nonnegative() })
+      .strict()
+      .optional(),
   })
   .strict();
 const unlistenSchema = z.object({ sub: subIdSchema }).strict();
@@ -251,6 +258,52 @@ function eventBody(event: QueryEvent): string {
 }
 
 /**
+ * The body of a query subscription's first frame: where the result stands (when the store
+ * can resume) and the whole list, or only what changed since the point the client named.
+ */
+function snapshotBody(
+  resumer: LiveResume,
+  spec: QuerySpec,
+  event: QueryEvent & { initial: true },
+  at: ResumePoint | undefined,
+  from: ResumePoint | undefined,
+): string {
+  if (!at) return eventBody(event);
+  // The same result at the same point, asked from the same point, is the same text: the
+  // clients that come back together after a restart share one.
+  if (firstBodies.pos !== at.pos) {
+    firstBodies.pos = at.pos;
+    firstBodies.texts.clear();
+  }
+  const key = `${at.epoch}\n${from ? `${from.epoch}:${from.pos}` : ""}\n${queryKey(spec)}`;
+  let body = firstBodies.texts.get(key);
+  if (body === undefined) {
+    body = firstBody(resumer, spec, event, at, from);
+    firstBodies.texts.set(key, body);
+  }
+  return body;
+}
+
+/** First-frame bodies made at one point of the change log (only the latest point's kept). */
+const firstBodies = { pos: -1, texts: new Map<string, string>() };
+
+function firstBody(
+  resumer: LiveResume,
+  spec: QuerySpec,
+  event: QueryEvent & { initial: true },
+  at: ResumePoint,
+  from: ResumePoint | undefined,
+): string {
+  const point = `"epoch":${JSON.stringify(at.epoch)},"pos":${at.pos},`;
+  if (from) {
+    const ids = resumer.changedSince(spec.collection, from, at);
+    const changes = ids && resumeChanges(spec, event.docs, ids);
+    if (changes) return `${point}"resumed":true,"changes":[${changes.map(encodeChange).join(",")}]`;
+  }
+  return `${point}${eventBody(event)}`;
+}
+
+/**
  * The document-store operations of the WebSocket protocol: auth, get, query, listen,
  * unlisten, add, set, delete, transaction. Every read and write goes through the access rules; a write and its
  * check run in one SQLite transaction. A session that expires or is revoked while its
@@ -270,7 +323,16 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     return total;
   };
   const subsByConn = new Map<string, Map<string, () => void>>();
+  const resumer = new LiveResume(store.db);
   const receipts = new ReportReceipts(store.db);
+  let throttleRead: { at: number; minutes: number | undefined } | undefined;
+  const currentThrottle = (): number | undefined => {
+    const at = performance.now();
+    if (!throttleRead || at - throttleRead.at >= THROTTLE_READ_MS) {
+      throttleRead = { at, minutes: options.throttleMinutes?.() };
+    }
+    return throttleRead.minutes;
+  };
   const reportsByAddress = options.reportsPerAddress
     ? new WindowCounter(options.reportsPerAddress.max, options.reportsPerAddress.windowMs)
     : undefined;
@@ -327,14 +389,6 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     }
   }, options.sessionRecheckMs ?? SESSION_RECHECK_MS);
   recheck.unref();
-  let throttleRead: { at: number; minutes: number | undefined } | undefined;
-  const currentThrottle = (): number | undefined => {
-    const at = performance.now();
-    if (!throttleRead || at - throttleRead.at >= THROTTLE_READ_MS) {
-      throttleRead = { at, minutes: options.throttleMinutes?.() };
-    }
-    return throttleRead.minutes;
-  };
 
   const ruleContext = (conn: ClientConnection, extra: Partial<RuleContext> = {}): RuleContext => ({
     uid: conn.uid,
@@ -408,7 +462,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
 
   frames.add("listen", (conn, payload) => {
     signedIn(conn);
-    const { sub, target } = listenSchema.parse(payload);
+    const { sub, target, resume } = listenSchema.parse(payload);
     const subs = subsOf(conn);
     if (subs.has(sub)) throw new StoreError("invalid-argument", `Subscription "${sub}" exists`);
     if (subs.size >= maxSubs) {
@@ -440,11 +494,13 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
         conn.send("error", { sub, code, message });
       };
       const overLimit = `The live queries of this connection hold more than ${maxLiveBytes} bytes`;
+      let at: ResumePoint | undefined;
       const stop = store.watchQuery(
         spec,
         (event) => {
-          if (event.initial) conn.sendText(`${head}${eventBody(event)}}}`);
-          else conn.sendShared(changeFrame(event, changeHead, false));
+          if (event.initial)
+            conn.sendText(`${head}${snapshotBody(resumer, spec, event, at, resume)}}}`);
+          else conn.sendShared(changeFrame(event, changeHead, at !== undefined));
           // A result that grows may take the connection past what it may hold.
           if (!event.initial && heldBytes(conn) > maxLiveBytes)
             end("resource-exhausted", overLimit);
@@ -455,6 +511,8 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
           conn.send("error", { sub, code: error.code, message: error.message });
         },
       );
+      // Read in the same turn as the result the first frame carries.
+      at = resumer.position();
       subs.set(sub, stop);
       own.set(sub, spec);
       if (heldBytes(conn) > maxLiveBytes) {

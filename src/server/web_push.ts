@@ -6,6 +6,7 @@ import * as webpush from "web-push";
 import { z } from "zod";
 import { StoreError } from "../store/contract";
 import type { ServerContext } from "./context";
+import { sendError } from "./errors";
 import { runMigrations } from "./migrations";
 import type { PushConnection, PushData } from "./push";
 
@@ -40,7 +41,10 @@ export interface VapidKeys {
  * The server's VAPID key pair, made on first start and kept in the data folder (0600, like
  * the database): a new pair would orphan every subscription made with the old one.
  */
-export function loadVapidKeys(dataDir: string): VapidKeys {
+export function loadVapidKeys(dataDir: string): VapidKeys;
+/** On a read-only data folder the stored pair as it is, or undefined without one. */
+export function loadVapidKeys(dataDir: string, readOnly: boolean): VapidKeys | undefined;
+export function loadVapidKeys(dataDir: string, readOnly = false): VapidKeys | undefined {
   const file = path.join(dataDir, VAPID_FILE);
   const read = (): VapidKeys | undefined => {
     if (!fs.existsSync(file)) return undefined;
@@ -51,6 +55,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
   };
   const found = read();
+  if (readOnly) return found;
   if (found) {
     fs.chmodSync(file, 0o600);
     return found;
@@ -114,6 +119,8 @@ interface Row {
 
 export interface WebPushOptions {
   keys: VapidKeys;
+  /** Why nothing is sent (a read-only data folder); messages are then dropped. */
+  off?: string;
   /** "mailto:" or https address the push services may contact (VAPID "sub"). */
   subject: string;
   hosts: readonly string[];
@@ -237,6 +244,7 @@ export class WebPushSender {
    * service reports gone (404, 410) is dropped. Gives the number accepted.
    */
   async sendToUser(uid: string, data: PushData): Promise<number> {
+    if (this.options.off) return 0;
     const rows = this.stmt.ofUser.all(uid);
     const payload = JSON.stringify({ data });
     const post = this.options.post ?? fetchPost;
@@ -308,16 +316,35 @@ export async function registerWebPush(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<WebPushSender> {
+  const readOnly = ctx.db.readonly;
+  const stored = readOnly ? loadVapidKeys(ctx.config.dataDir, true) : undefined;
+  if (readOnly) {
+    ctx.log.warn(
+      { hasKeys: stored !== undefined },
+      "Web Push sending is off: the data folder is read-only (a gone subscription could not be " +
+        "dropped, nor a new key pair kept)",
+    );
+  }
   const sender = new WebPushSender(ctx.db, {
-    keys: loadVapidKeys(ctx.config.dataDir),
+    // Without a stored pair the route refuses (below); this one only fills the place.
+    keys: readOnly ? (stored ?? webpush.generateVAPIDKeys()) : loadVapidKeys(ctx.config.dataDir),
+    off: readOnly ? "read-only data folder" : undefined,
     subject: vapidSubject(ctx),
     hosts: ctx.config.webPushHosts ?? DEFAULT_PUSH_HOSTS,
     log: ctx.log.child({ module: "web_push" }),
   });
   senders.set(ctx, sender);
-  app.get(VAPID_ROUTE, async (_req, reply) =>
-    reply.header("cache-control", "no-cache").send({ publicKey: sender.publicKey }),
-  );
+  app.get(VAPID_ROUTE, async (_req, reply) => {
+    if (readOnly && !stored) {
+      // A pair made now would be lost: subscriptions made with it could never be served.
+      return sendError(
+        reply,
+        "unavailable",
+        "Web Push is off: the server's data folder is read-only",
+      );
+    }
+    return reply.header("cache-control", "no-cache").send({ publicKey: sender.publicKey });
+  });
   const signedIn = (conn: PushConnection): string => {
     if (!conn.uid) throw new StoreError("unauthenticated", "Sign in before subscribing to push");
     return conn.uid;

@@ -61,7 +61,7 @@ afterEach(() => {
 
 describe("LocalConnection reconnecting", () => {
   it("waits twice as long after each failed attempt, up to the cap, and starts over once open", () => {
-    // Jitter takes a wait between half and all of the backoff; in the middle here.
+    // Full jitter takes a wait between nothing and all of the backoff; in the middle here.
     vi.spyOn(Math, "random").mockReturnValue(0.5);
     const c = connection({ initialBackoffMs: 100, maxBackoffMs: 1000 });
     latest().open();
@@ -72,11 +72,26 @@ describe("LocalConnection reconnecting", () => {
     for (let i = 0; i < 7; i++) failOnce();
     const gaps = HandSocket.made.slice(1).map((s, i) => s.madeAt - HandSocket.made[i].madeAt);
     // First gap: opened at 0 and lost at once; the others are attempts that never opened.
-    expect(gaps).toEqual([75, 150, 300, 600, 750, 750, 750]);
+    expect(gaps).toEqual([50, 100, 200, 400, 500, 500, 500]);
 
     latest().open();
     failOnce();
-    expect(latest().madeAt - HandSocket.made.at(-2)!.madeAt).toBe(75);
+    expect(latest().madeAt - HandSocket.made.at(-2)!.madeAt).toBe(50);
+    c.close();
+  });
+
+  it.each([
+    [0, 0],
+    [0.25, 200],
+    [0.999, 799],
+  ])("with a random draw of %s the fourth attempt waits %s ms of its 800", (draw, wait) => {
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    const c = connection({ initialBackoffMs: 100, maxBackoffMs: 10_000 });
+    for (let i = 0; i < 4; i++) {
+      latest().drop();
+      vi.advanceTimersToNextTimer();
+    }
+    expect(Math.floor(latest().madeAt - HandSocket.made.at(-2)!.madeAt)).toBe(wait);
     c.close();
   });
 
@@ -167,6 +182,46 @@ describe("LocalConnection requests and live subscriptions across a lost connecti
     expect(kept.snapshot).toHaveBeenCalledWith({ sub: "s1", exists: true, data: { a: 1 } });
     expect(stopped.snapshot).not.toHaveBeenCalled();
     expect(kept.error).not.toHaveBeenCalled();
+    c.close();
+  });
+
+  it("renews a resumable query from the last point delivered; the server's answer of what changed arrives as a change", async () => {
+    const c = connection({ initialBackoffMs: 10 });
+    latest().open();
+    const keeps = { ...handlers(), resumable: true };
+    const replaces = handlers();
+    const query = { kind: "query", query: { collection: "weather_reports" } };
+    c.subscribe(query, keeps);
+    c.subscribe(query, replaces);
+    latest().answerAll();
+    for (const sub of ["s1", "s2"]) {
+      latest().push({ type: "snapshot", payload: { sub, epoch: "e1", pos: 7, docs: [] } });
+      latest().push({ type: "change", payload: { sub, pos: 9, changes: [] } });
+    }
+    latest().drop();
+    vi.advanceTimersToNextTimer();
+    latest().open();
+    const listens = latest().sent.filter((f) => f.op === "listen");
+    expect(listens.map((f) => f.payload)).toEqual([
+      { sub: "s1", target: query, resume: { epoch: "e1", pos: 9 } },
+      { sub: "s2", target: query },
+    ]);
+    latest().answerAll();
+    const resumed = { sub: "s1", epoch: "e1", pos: 12, resumed: true, changes: [] };
+    latest().push({ type: "snapshot", payload: resumed });
+    expect(keeps.change).toHaveBeenLastCalledWith(resumed);
+    expect(keeps.snapshot).toHaveBeenCalledTimes(1);
+
+    // A server that answers with the whole list (another database): the point it names
+    // from then on is the one renewals use.
+    latest().push({ type: "snapshot", payload: { sub: "s1", epoch: "e2", pos: 3, docs: [] } });
+    latest().drop();
+    vi.advanceTimersToNextTimer();
+    latest().open();
+    expect(latest().sent.find((f) => f.op === "listen")!.payload.resume).toEqual({
+      epoch: "e2",
+      pos: 3,
+    });
     c.close();
   });
 

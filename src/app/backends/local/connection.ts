@@ -60,6 +60,11 @@ export interface SubscriptionHandlers {
   snapshot(payload: Record<string, unknown>): void;
   change(payload: Record<string, unknown>): void;
   error(error: StoreError): void;
+  /**
+   * The handlers keep the list they were given up to date with every change: after a
+   * reconnect the server may then send only what changed meanwhile, as one `change`.
+   */
+  resumable?: boolean;
 }
 
 interface Pending {
@@ -71,6 +76,18 @@ interface Pending {
 interface LiveSubscription {
   target: unknown;
   handlers: SubscriptionHandlers;
+  /** Where the delivered result stands in the server's change log, when it said so. */
+  resume?: { epoch: string; pos: number };
+}
+
+/** The point a snapshot or change frame names, if it names one. */
+function pointOf(
+  payload: Record<string, unknown>,
+  known: LiveSubscription["resume"],
+): LiveSubscription["resume"] {
+  if (typeof payload.pos !== "number") return undefined;
+  const epoch = typeof payload.epoch === "string" ? payload.epoch : known?.epoch;
+  return epoch === undefined ? undefined : { epoch, pos: payload.pos };
 }
 
 function toStoreError(code: unknown, message: unknown): StoreError {
@@ -90,7 +107,8 @@ function defaultUrl(): string {
  * The app's one WebSocket to the embedded server. Requests get one answer each; pushed
  * frames go to `on(type)` handlers and to live subscriptions. After a lost connection it
  * reconnects with exponential backoff, signs in again and renews every live subscription,
- * which then delivers the fresh state. A request made while the connection is down fails
+ * which then delivers the fresh state (only what changed, for handlers that keep their
+ * list and a server that can tell). A request made while the connection is down fails
  * at once with "unavailable"; requests made before the very first connection wait for it.
  */
 export class LocalConnection {
@@ -258,7 +276,9 @@ export class LocalConnection {
   private listen(sub: string): void {
     const entry = this.subscriptions.get(sub);
     if (!entry) return;
-    this.request("listen", { sub, target: entry.target }).catch((error: unknown) => {
+    const resume = entry.handlers.resumable ? entry.resume : undefined;
+    const payload = resume ? { sub, target: entry.target, resume } : { sub, target: entry.target };
+    this.request("listen", payload).catch((error: unknown) => {
       // A refused subscription ends; one lost with the connection is renewed later.
       if (error instanceof StoreError && error.code === "unavailable") return;
       if (!this.subscriptions.delete(sub)) return;
@@ -322,8 +342,9 @@ export class LocalConnection {
     this.setReachable(false);
     const base = Math.min(this.maxBackoff, this.initialBackoff * 2 ** this.attempt);
     this.attempt++;
-    // Jitter spreads the reconnects of many clients after a server restart.
-    const wait = base / 2 + Math.random() * (base / 2);
+    // Full jitter (anywhere from nothing to the whole backoff) spreads the reconnects of
+    // many clients after a server restart evenly, instead of in waves.
+    const wait = Math.random() * base;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.stopped || (this.network && !this.network.onLine())) return;
@@ -374,9 +395,12 @@ export class LocalConnection {
     if (sub !== undefined && (type === "snapshot" || type === "change" || type === "error")) {
       const entry = this.subscriptions.get(sub);
       if (!entry) return;
-      if (type === "snapshot") entry.handlers.snapshot(payload);
-      else if (type === "change") entry.handlers.change(payload);
-      else {
+      if (type === "snapshot" || type === "change") {
+        // A resumed first frame carries the changes since the point this side named.
+        if (type === "change" || payload.resumed === true) entry.handlers.change(payload);
+        else entry.handlers.snapshot(payload);
+        if (this.subscriptions.get(sub) === entry) entry.resume = pointOf(payload, entry.resume);
+      } else {
         this.subscriptions.delete(sub);
         entry.handlers.error(toStoreError(payload.code, payload.message));
       }

@@ -352,6 +352,8 @@ export class LocalStore implements DocumentStore {
       change: (p) => {
         if (!ended) change(p);
       },
+      // Every change reaches the handlers' list, so a renewal may bring only what changed.
+      resumable: true,
       error: (e) => {
         if (ended) return;
         ended = true;
