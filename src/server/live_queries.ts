@@ -80,6 +80,8 @@ class LiveQuery {
   /** The current result, kept sorted and updated in place. */
   private docs: LiveEntry[];
   readonly listeners = new Set<QueryListener>();
+  /** The listeners as an array, replaced whenever they change: a delivery keeps it as is. */
+  listenerList: readonly QueryListener[] = [];
   readonly errorListeners = new Map<QueryListener, QueryErrorListener>();
   readonly compare: (a: LiveEntry, b: LiveEntry) => number;
 
@@ -314,6 +316,7 @@ export class LiveQueries {
     const live = lq;
     const wrapped: QueryListener = (e) => listener(e);
     live.listeners.add(wrapped);
+    live.listenerList = [...live.listeners];
     if (onError) live.errorListeners.set(wrapped, onError);
     const docs = live.snapshot();
     this.schedule(
@@ -323,7 +326,9 @@ export class LiveQueries {
     );
     return () => {
       live.errorListeners.delete(wrapped);
-      if (!live.listeners.delete(wrapped) || live.listeners.size > 0) return;
+      if (!live.listeners.delete(wrapped)) return;
+      live.listenerList = [...live.listeners];
+      if (live.listeners.size > 0) return;
       this.queries.delete(live.key);
       this.release(live);
     };
@@ -404,6 +409,7 @@ export class LiveQueries {
     );
     const listeners = [...lq.errorListeners.values()];
     lq.listeners.clear();
+    lq.listenerList = [];
     lq.errorListeners.clear();
     for (const l of listeners) this.schedule(this.deliver(lq.key, () => l(error)));
   }
@@ -454,12 +460,34 @@ export class LiveQueries {
     const ceiling = this.options.ceiling;
     for (const family of families ?? []) {
       const same = (a: LiveEntry, b: LiveEntry) => sameData(a.data, a.json, b.data, b.json);
-      for (const { member, change } of family.apply(write.id, entry, before, same)) {
+      // One task for the whole family, and one event per index the document lands at.
+      const byIndex = new Map<number, QueryEvent>();
+      const members: RangeMember[] = [];
+      const events: QueryEvent[] = [];
+      const listeners: (readonly QueryListener[])[] = [];
+      family.apply(write.id, entry, before, same, (member, type, index) => {
         if (ceiling && (member.size > ceiling.docs || member.bytes > ceiling.bytes)) {
           this.overflow(member);
-          continue;
+          return;
         }
-        this.schedule(this.deliverAll(member, eventOf([change]), [...member.listeners]));
+        members.push(member);
+        const key = type === "added" ? index : type === "modified" ? -2 - index : -1;
+        let event = byIndex.get(key);
+        if (!event) {
+          event = eventOf(
+            type === "removed" ? [{ type, id: write.id }] : [{ type, index, doc: entry! }],
+          );
+          byIndex.set(key, event);
+        }
+        events.push(event);
+        listeners.push(member.listenerList);
+      });
+      if (members.length > 0) {
+        this.schedule(() => {
+          for (let i = 0; i < members.length; i++) {
+            this.deliverTo(members[i], events[i], listeners[i]);
+          }
+        });
       }
     }
     for (const lq of queries ?? []) {
@@ -479,26 +507,33 @@ export class LiveQueries {
         this.overflow(lq);
         continue;
       }
-      this.schedule(this.deliverAll(lq, eventOf(changes), [...lq.listeners]));
+      this.schedule(this.deliverAll(lq, eventOf(changes), lq.listenerList));
     }
   }
 
-  /** One delivery task for all of a result's listeners: a throwing one is reported alone. */
+  /** One delivery task for all of a result's listeners. */
   private deliverAll(
     lq: LiveQuery | RangeMember,
     event: QueryEvent,
-    listeners: QueryListener[],
+    listeners: readonly QueryListener[],
   ): () => void {
-    return () => {
-      for (const l of listeners) {
-        if (!lq.listeners.has(l)) continue;
-        try {
-          l(event);
-        } catch (error) {
-          this.options.onListenerError?.(error, lq.key);
-        }
+    return () => this.deliverTo(lq, event, listeners);
+  }
+
+  /** Delivers to the listeners still there; a throwing one is reported alone. */
+  private deliverTo(
+    lq: LiveQuery | RangeMember,
+    event: QueryEvent,
+    listeners: readonly QueryListener[],
+  ): void {
+    for (const l of listeners) {
+      if (!lq.listeners.has(l)) continue;
+      try {
+        l(event);
+      } catch (error) {
+        this.options.onListenerError?.(error, lq.key);
       }
-    };
+    }
   }
 
   /** Number of distinct live queries (shared results), for tests and diagnostics. */

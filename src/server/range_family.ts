@@ -3,7 +3,7 @@ import { compareValues, typeOf } from "../store/compare";
 import type { Condition, QuerySpec, StoreError } from "../store/contract";
 import { documentComparator, getField, matches } from "../store/query";
 import type { StoreValue } from "../store/values";
-import type { DocChange, LiveEntry, QueryEvent } from "./live_queries";
+import type { LiveEntry, QueryEvent } from "./live_queries";
 
 type QueryListener = (event: QueryEvent) => void;
 
@@ -50,6 +50,8 @@ export function rangeShape(spec: QuerySpec): RangeShape | undefined {
 /** One member's part of the family's result. */
 export class RangeMember {
   readonly listeners = new Set<QueryListener>();
+  /** The listeners as an array, replaced whenever they change: a delivery keeps it as is. */
+  listenerList: readonly QueryListener[] = [];
   readonly errorListeners = new Map<QueryListener, (error: StoreError) => void>();
   /** Index in the family's result of this member's first document. */
   start = 0;
@@ -97,11 +99,15 @@ export class RangeMember {
   }
 }
 
-/** What one committed write did to one member: its changes, and where it was told. */
-export interface MemberChange {
-  member: RangeMember;
-  change: DocChange;
-}
+/**
+ * What one committed write did to one member: `doc` (the write's document) "added" or
+ * "modified" at `index` of the member's result, or the document "removed".
+ */
+export type MemberChanged = (
+  member: RangeMember,
+  type: "added" | "modified" | "removed",
+  index: number,
+) => void;
 
 export class RangeFamily {
   /** The union of the members' results: the result of the member with the lowest bound. */
@@ -190,17 +196,18 @@ export class RangeFamily {
   }
 
   /**
-   * Applies a committed write to the family's result and says, member by member, what
-   * it changed. `sameData` tells an unchanged rewrite apart.
+   * Applies a committed write to the family's result and tells `changed`, member by
+   * member, what it did. `same` tells an unchanged rewrite apart.
    */
   apply(
     id: string,
     entry: LiveEntry | undefined,
     before: LiveEntry | undefined,
     same: (a: LiveEntry, b: LiveEntry) => boolean,
-  ): MemberChange[] {
+    changed: MemberChanged,
+  ): void {
     const lowest = this.lowest;
-    if (!lowest) return [];
+    if (!lowest) return;
     let oldIndex = -1;
     if (before && matches(lowest.spec, before)) {
       const i = this.indexOf(before);
@@ -208,8 +215,8 @@ export class RangeFamily {
     }
     const old = oldIndex >= 0 ? this.docs[oldIndex] : undefined;
     const fresh = entry !== undefined && matches(lowest.spec, entry) ? entry : undefined;
-    if (!old && !fresh) return [];
-    if (old && fresh && same(old, fresh)) return [];
+    if (!old && !fresh) return;
+    if (old && fresh && same(old, fresh)) return;
     if (old) this.docs.splice(oldIndex, 1);
     let at = -1;
     if (fresh) {
@@ -219,7 +226,6 @@ export class RangeFamily {
     }
     const oldValue = old ? this.valueOf(old) : undefined;
     const newValue = fresh ? this.valueOf(fresh) : undefined;
-    const out: MemberChange[] = [];
     for (const member of this.members) {
       const wasIn = old !== undefined && member.holds(oldValue as StoreValue);
       const isIn = fresh !== undefined && member.holds(newValue as StoreValue);
@@ -229,12 +235,10 @@ export class RangeFamily {
       if (wasIn) member.adjust(-1, old!.json.length);
       if (isIn) member.adjust(1, fresh!.json.length);
       if (isIn) {
-        const type = wasIn ? "modified" : "added";
-        out.push({ member, change: { type, index: at - member.start, doc: fresh! } });
+        changed(member, wasIn ? "modified" : "added", at - member.start);
       } else if (wasIn) {
-        out.push({ member, change: { type: "removed", id } });
+        changed(member, "removed", -1);
       }
     }
-    return out;
   }
 }

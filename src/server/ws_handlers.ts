@@ -73,7 +73,9 @@ export class SharedFrame {
   }
 }
 
-/** Connections with frames waiting, flushed together once per turn of the event loop. */
+const SLOW_READER = "The client does not keep up with its subscriptions";
+
+/** Connections with frames waiting, flushed together once the current task is done. */
 const waiting = new Set<WsConnection>();
 /**
  * Batches of shared frames made in the current flush, by the frames' serials: the
@@ -263,9 +265,9 @@ export class WsConnection implements ClientConnection {
   }
 
   /**
-   * Sends ready-made frame text. Frames queued in one turn of the event loop leave together
-   * as one "batch" frame: one write instead of many when writes come in faster than they
-   * can be sent one by one.
+   * Sends ready-made frame text. Frames queued by one task (the answers to the requests of
+   * one read, the changes of one commit group) leave together as one "batch" frame: one
+   * write instead of many when writes come in faster than they can be sent one by one.
    */
   sendText(text: string): void {
     this.enqueue(text, text.length);
@@ -277,22 +279,30 @@ export class WsConnection implements ClientConnection {
 
   private enqueue(frame: string | SharedFrame, length: number): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount + this.outboxBytes > this.limits.maxBufferedBytes) {
-      this.cutOff("The client does not keep up with its subscriptions");
+    // What the socket still holds is weighed once per flush; here only what waits for it.
+    if (this.outboxBytes > this.limits.maxBufferedBytes) {
+      this.cutOff(SLOW_READER);
       return;
     }
     this.outbox.push(frame);
     this.outboxBytes += length;
-    if (waiting.size === 0) setImmediate(flushWaiting);
+    // Flushed once the task that queued it is done: the changes of one commit group, all
+    // delivered in one pass, leave together, before the next timer or read.
+    if (waiting.size === 0) queueMicrotask(flushWaiting);
     waiting.add(this);
   }
 
-  /** Sends what is queued; run by the shared flush, once per turn. */
+  /** Sends what is queued; run by the shared flush. */
   flush(): void {
     const frames = this.outbox;
+    const bytes = this.outboxBytes;
     this.outbox = [];
     this.outboxBytes = 0;
     if (this.closed || frames.length === 0) return;
+    if (this.ws.bufferedAmount + bytes > this.limits.maxBufferedBytes) {
+      this.cutOff(SLOW_READER);
+      return;
+    }
     try {
       this.write(frames);
     } catch (error) {
