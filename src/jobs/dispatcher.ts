@@ -36,9 +36,8 @@ export interface DispatcherOptions {
   onJobDone?: (job: string, change: Change) => void;
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+/** Deliveries run in slices of about this long, each followed by a turn of the event loop. */
+const SLICE_MS = 1;
 
 function collectionOf(path: string): string {
   return path.slice(0, path.indexOf("/"));
@@ -64,6 +63,7 @@ export class Dispatcher {
   /** Delivered changes whose done mark is not written yet. */
   private readonly unmarked = new Set<number>();
   private markTimer?: ReturnType<typeof setTimeout>;
+  private resumedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly changes: ChangeLog,
@@ -168,10 +168,13 @@ export class Dispatcher {
       const done: number[] = [];
       try {
         for (const change of due) {
-          // A turn of the event loop first: a job whose commit has just resolved would
-          // otherwise run on, in one chain of microtasks, ahead of the answers and change
-          // frames of that same commit, which go out with the next turn.
-          await nextTurn();
+          // A turn of the event loop once a slice is used up: a job whose commit has just
+          // resolved would otherwise run on, in one chain of microtasks, ahead of the
+          // answers and change frames of that same commit, and of the requests waiting.
+          if (performance.now() - this.resumedAt >= SLICE_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            this.resumedAt = performance.now();
+          }
           if (this.stopped) break;
           if (await this.deliver(change)) done.push(change.seq);
         }

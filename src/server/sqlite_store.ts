@@ -215,6 +215,8 @@ export class SqliteStore implements DocumentStore {
   private queued: QueuedCommit[] = [];
   private settling = false;
   private settleScheduled = false;
+  /** The background work's slices (see background()). */
+  private readonly giveWay = slicer();
   /** The queue holds a write that is not joining: it is committed at the next turn. */
   private urgent = false;
   private joinTimer?: ReturnType<typeof setTimeout>;
@@ -889,14 +891,15 @@ export class SqliteStore implements DocumentStore {
    */
   background(): DocumentStore {
     const join: CommitOptions = { join: true };
+    const giveWay = this.giveWay;
     const one = async (write: StoreWrite) => (await this.commitQueued([write], join))[0];
     return {
       getDoc: async (path) => {
-        await nextTurn();
+        await giveWay();
         return this.getDoc(path);
       },
       getQuery: async (spec) => {
-        await nextTurn();
+        await giveWay();
         return this.getQuery(spec);
       },
       onDocSnapshot: (path, next, error) => this.onDocSnapshot(path, next, error),
@@ -919,7 +922,7 @@ export class SqliteStore implements DocumentStore {
     return runTransactionAttempts(
       () =>
         new TransactionBuffer<string | null>(async (path) => {
-          if (join) await nextTurn();
+          if (join) await this.giveWay();
           const event = this.docEvent(path);
           return { snapshot: event.snapshot, version: event.json };
         }),
@@ -937,9 +940,20 @@ export class SqliteStore implements DocumentStore {
   }
 }
 
-/** One turn of the event loop: what arrived meanwhile is read before going on. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/**
+ * Background work runs in slices of about this long: then it waits a turn of the event
+ * loop, so requests that arrived meanwhile are read, and goes on.
+ */
+export const BACKGROUND_SLICE_MS = 1;
+
+/** Gives way to the event loop once the current slice of background work is used up. */
+export function slicer(): () => Promise<void> {
+  let resumedAt = Number.NEGATIVE_INFINITY;
+  return async () => {
+    if (performance.now() - resumedAt < BACKGROUND_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    resumedAt = performance.now();
+  };
 }
 
 function checkedForm(write: StoreWrite, collection: string, id: string): CheckedWrite {
