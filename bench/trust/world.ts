@@ -5,6 +5,16 @@ import type { JobContext } from "../../src/jobs/context";
 import { Dispatcher } from "../../src/jobs/dispatcher";
 import { changeJobs, JOB_INDEXES } from "../../src/jobs/jobs";
 import { DEFAULT_JOB_SETTINGS, type JobSettings } from "../../src/jobs/settings";
+import {
+  hidden,
+  type KeptAnswer,
+  reporterOdds,
+  reportOdds,
+  SETTLE_AFTER_MS,
+  TRUST,
+  type TrustRecord,
+  validatorWeight,
+} from "../../src/jobs/trust";
 import { SqliteStore, type StoreWrite } from "../../src/server/sqlite_store";
 import { GeoPoint, Timestamp } from "../../src/store/values";
 import { agrees, FALSE_TYPES, seededRandom, Weather } from "./weather";
@@ -34,6 +44,11 @@ export interface TrustOptions {
    * form over them, and their reports are not counted.
    */
   warmupMinutes: number;
+  /**
+   * Minutes of history played before, with the rule's functions rather than the jobs
+   * (playHistory): the records it leaves are stored before the first report is filed.
+   */
+  historyMinutes: number;
   /** Minutes during which the measured reports are filed; each is then followed this long. */
   fileMinutes: number;
   followMinutes: number;
@@ -55,6 +70,7 @@ export const DEFAULT_TRUST_OPTIONS: TrustOptions = {
   medianAnswerMinutes: 4,
   reportsPerMinute: 20,
   warmupMinutes: 0,
+  historyMinutes: 0,
   fileMinutes: 120,
   followMinutes: 60,
   halfSideKm: 20,
@@ -94,10 +110,87 @@ export interface TrustResult {
   outcomes: ReportOutcome[];
   /** Share of the measured false and true reports hidden at each minute of their age. */
   curve: { minute: number; falseHidden: number; trueHidden: number }[];
+  /** The history played before (`historyMinutes`), with the shares the rule hid of it. */
+  history?: { reports: number; falseHidden: number; trueHidden: number };
+  /** Every user's record when the first report was filed (empty without a history). */
+  startRecords: Map<string, TrustRecord>;
   elapsedMs: number;
 }
 
-interface Person {
+/**
+ * The simulation's answers played again with the rule's functions, from other starting
+ * records: the same reports and answers (the rule changes none of them), settled on the
+ * first sweep after their answering time as the jobs settle them. Returns the outcomes with
+ * the turns the rule would have made.
+ */
+export function replayRule(
+  result: TrustResult,
+  records: ReadonlyMap<string, TrustRecord>,
+): ReportOutcome[] {
+  const settings = result.settings;
+  const own = new Map([...records].map(([uid, r]) => [uid, { ...r }]));
+  const record = (uid: string) => {
+    let r = own.get(uid);
+    if (!r) {
+      r = { agreed: 0, disagreed: 0, kept: 0, turnedDown: 0 };
+      own.set(uid, r);
+    }
+    return r;
+  };
+  const settleAfter = result.options.timeframeMinutes * MINUTE + SETTLE_AFTER_MS;
+  type Step = { at: number; order: number; o: ReportOutcome; i: number };
+  const steps: Step[] = [];
+  const replayed = result.outcomes.map((o) => ({ ...o, turns: [] as ReportOutcome["turns"] }));
+  for (const o of replayed) {
+    for (const [i, a] of o.log.entries()) steps.push({ at: a.at, order: 1, o, i });
+    // Sweeps run on whole minutes from the start; answers of the same moment come first.
+    const sweep = START + Math.ceil((o.filedAt + settleAfter - START) / MINUTE) * MINUTE;
+    steps.push({ at: sweep, order: 2, o, i: -1 });
+  }
+  steps.sort((a, b) => a.at - b.at || a.order - b.order);
+  const state = new Map<
+    ReportOutcome,
+    { answers: KeptAnswer[]; denials: number; settled: boolean }
+  >();
+  for (const step of steps) {
+    const o = step.o;
+    let st = state.get(o);
+    if (!st) {
+      st = { answers: [], denials: 0, settled: false };
+      state.set(o, st);
+    }
+    const wasHidden = o.turns.length > 0 && o.turns[o.turns.length - 1].hidden;
+    if (step.i >= 0) {
+      const a = o.log[step.i];
+      if (st.settled) continue;
+      st.answers.push({
+        user_id: a.validator,
+        valid: a.valid,
+        weight: validatorWeight(record(a.validator), settings),
+      });
+      if (!a.valid) st.denials += 1;
+      const now = hidden(
+        reportOdds(reporterOdds(record(o.reporter), settings), st.answers),
+        st.denials,
+        settings,
+      );
+      if (now !== wasHidden) o.turns.push({ at: a.at, hidden: now });
+    } else if (st.answers.length > 0) {
+      // A report nobody answered has nothing to settle (the jobs keep no document for it).
+      st.settled = true;
+      const shown = !wasHidden;
+      if (shown) record(o.reporter).kept += 1;
+      else record(o.reporter).turnedDown += 1;
+      for (const a of st.answers) {
+        if (a.valid === shown) record(a.user_id).agreed += 1;
+        else record(a.user_id).disagreed += 1;
+      }
+    }
+  }
+  return replayed;
+}
+
+export interface Person {
   uid: string;
   x: number;
   y: number;
@@ -105,6 +198,37 @@ interface Person {
   validator: boolean;
   silent: boolean;
   wrong: number;
+  /** How long ago the position was stored when the simulation starts. */
+  locationAgeMs: number;
+}
+
+/** The region's users, drawn from the simulation's own random stream. */
+export function makePeople(options: TrustOptions, random: () => number): Person[] {
+  const people: Person[] = [];
+  for (let i = 0; i < options.users; i++) {
+    const kind = random();
+    let cumulative = 0;
+    let wrong = VALIDATOR_NOISE[VALIDATOR_NOISE.length - 1].wrong;
+    for (const k of VALIDATOR_NOISE) {
+      cumulative += k.share;
+      if (kind < cumulative) {
+        wrong = k.wrong;
+        break;
+      }
+    }
+    people.push({
+      uid: `u${i}`,
+      x: (random() * 2 - 1) * options.halfSideKm,
+      y: (random() * 2 - 1) * options.halfSideKm,
+      liar: random() < options.falseShare,
+      validator: random() < options.validatorShare,
+      silent: random() < options.silentShare,
+      wrong,
+      // Positions stored within the last twelve hours: all count for the search.
+      locationAgeMs: random() * 12 * 3_600_000,
+    });
+  }
+  return people;
 }
 
 type Event =
@@ -168,6 +292,169 @@ const MINUTE = 60_000;
 const CENTER = { latitude: 50.8466, longitude: 4.3528 };
 const KM_PER_DEGREE = 111.32;
 
+/** A report: a random user, and the type they file (a false one if they report falsely). */
+function fileReport(
+  people: readonly Person[],
+  weather: Weather,
+  minute: number,
+  random: () => number,
+): { reporter: Person; label: string } {
+  const reporter = people[Math.floor(random() * people.length)];
+  const sky = weather.at(reporter.x, reporter.y, minute);
+  let label: string = sky;
+  if (reporter.liar) {
+    const lies = FALSE_TYPES.filter((t) => !agrees(t, sky));
+    label = lies[Math.floor(random() * lies.length)];
+  }
+  return { reporter, label };
+}
+
+/** What each asked validator answers, and after how long; undefined for no answer. */
+function answersTo(
+  label: string,
+  minute: number,
+  asked: readonly (Person | undefined)[],
+  weather: Weather,
+  options: TrustOptions,
+  random: () => number,
+): ({ delayMs: number; valid: boolean } | undefined)[] {
+  return asked.map((validator) => {
+    if (!validator || validator.silent || random() >= options.answerShare) return undefined;
+    // Log-normal delay: most answer within minutes, a few much later.
+    const z = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    const delayMs = options.medianAnswerMinutes * Math.exp(z) * MINUTE;
+    // The card takes answers only while the request is younger than the timeframe.
+    if (delayMs >= options.timeframeMinutes * MINUTE) return undefined;
+    const seen = weather.at(validator.x, validator.y, minute);
+    let valid = agrees(label, seen);
+    if (random() < validator.wrong) valid = !valid;
+    return { delayMs, valid };
+  });
+}
+
+interface Past {
+  reporter: Person;
+  liar: boolean;
+  answers: KeptAnswer[];
+  denials: number;
+  hidden: boolean;
+}
+type Step =
+  | { at: number; kind: "answer"; past: Past; uid: string; valid: boolean }
+  | { at: number; kind: "settle"; past: Past };
+
+/** The history's reports and answers, which no rule changes: made once per world. */
+const historyCache = new WeakMap<readonly Person[], { key: string; steps: Step[] }>();
+
+function historySteps(
+  people: readonly Person[],
+  options: TrustOptions,
+  settings: JobSettings,
+): Step[] {
+  const key = JSON.stringify([options, settings.validatorRadiusKm, settings.maxValidators]);
+  const cached = historyCache.get(people);
+  if (cached?.key === key) return cached.steps;
+  const random = seededRandom(options.seed + 101);
+  const minutes = options.historyMinutes;
+  const weather = new Weather({
+    seed: options.seed + 102,
+    halfSideKm: options.halfSideKm,
+    minutes,
+  });
+  const validators = people.filter((p) => p.validator);
+  const steps: Step[] = [];
+  const settleAfter = options.timeframeMinutes * MINUTE + SETTLE_AFTER_MS;
+  const radius = settings.validatorRadiusKm;
+  for (let at = 0; ; ) {
+    at += (-Math.log(1 - random()) / options.reportsPerMinute) * MINUTE;
+    if (at >= minutes * MINUTE) break;
+    const { reporter, label } = fileReport(people, weather, at / MINUTE, random);
+    const asked = validators
+      .filter((v) => v !== reporter)
+      .map((v) => ({ v, d: Math.hypot(v.x - reporter.x, v.y - reporter.y) }))
+      .filter((c) => c.d <= radius)
+      .sort((a, b) => a.d - b.d)
+      .slice(0, settings.maxValidators)
+      .map((c) => c.v)
+      .sort((a, b) => (a.uid < b.uid ? -1 : 1));
+    const past: Past = { reporter, liar: reporter.liar, answers: [], denials: 0, hidden: false };
+    answersTo(label, at / MINUTE, asked, weather, options, random).forEach((answer, i) => {
+      if (answer) {
+        steps.push({
+          at: at + answer.delayMs,
+          kind: "answer",
+          past,
+          uid: asked[i].uid,
+          valid: answer.valid,
+        });
+      }
+    });
+    steps.push({ at: at + settleAfter, kind: "settle", past });
+  }
+  steps.sort((a, b) => a.at - b.at);
+  historyCache.set(people, { key, steps });
+  return steps;
+}
+
+/**
+ * A history before the simulation (the day before, say) played with the quality rule's own
+ * functions (src/jobs/trust.ts) instead of through the store: the same people, another
+ * day's weather, the same way of asking the nearest validators and of answering, and each
+ * report settled into the records when its answering time is over. Far quicker than the
+ * jobs, so the records of reporters and validators can form within the script's time.
+ * Returns each user's record, and the shares the rule hid of that history's reports.
+ */
+export function playHistory(
+  people: readonly Person[],
+  options: TrustOptions,
+  settings: JobSettings,
+): { records: Map<string, TrustRecord>; reports: number; falseHidden: number; trueHidden: number } {
+  const steps = historySteps(people, options, settings);
+  for (const step of steps) {
+    step.past.answers = [];
+    step.past.denials = 0;
+    step.past.hidden = false;
+  }
+  const records = new Map<string, TrustRecord>();
+  const record = (uid: string) => {
+    let r = records.get(uid);
+    if (!r) {
+      r = { agreed: 0, disagreed: 0, kept: 0, turnedDown: 0 };
+      records.set(uid, r);
+    }
+    return r;
+  };
+  const pasts: Past[] = [];
+  for (const step of steps) {
+    const past = step.past;
+    if (step.kind === "answer") {
+      past.answers.push({
+        user_id: step.uid,
+        valid: step.valid,
+        weight: validatorWeight(record(step.uid), settings),
+      });
+      if (!step.valid) past.denials += 1;
+      const odds = reportOdds(reporterOdds(record(past.reporter.uid), settings), past.answers);
+      past.hidden = hidden(odds, past.denials, settings);
+    } else {
+      pasts.push(past);
+      if (past.answers.length === 0) continue;
+      const shown = !past.hidden;
+      if (shown) record(past.reporter.uid).kept += 1;
+      else record(past.reporter.uid).turnedDown += 1;
+      for (const a of past.answers) {
+        if (a.valid === shown) record(a.user_id).agreed += 1;
+        else record(a.user_id).disagreed += 1;
+      }
+    }
+  }
+  const share = (liar: boolean) => {
+    const list = pasts.filter((p) => p.liar === liar);
+    return list.length === 0 ? 0 : list.filter((p) => p.hidden).length / list.length;
+  };
+  return { records, reports: pasts.length, falseHidden: share(true), trueHidden: share(false) };
+}
+
 function toPoint(x: number, y: number): GeoPoint {
   const latitude = CENTER.latitude + y / KM_PER_DEGREE;
   const longitude =
@@ -224,31 +511,11 @@ export async function runTrustSimulation(
     dispatcher.flushMarks();
   };
 
-  const people: Person[] = [];
+  const people = makePeople(options, random);
   const byUid = new Map<string, Person>();
   // One transaction for the whole region, or seeding alone would take most of the run.
   const seed: StoreWrite[] = [];
-  for (let i = 0; i < options.users; i++) {
-    const kind = random();
-    let cumulative = 0;
-    let wrong = VALIDATOR_NOISE[VALIDATOR_NOISE.length - 1].wrong;
-    for (const k of VALIDATOR_NOISE) {
-      cumulative += k.share;
-      if (kind < cumulative) {
-        wrong = k.wrong;
-        break;
-      }
-    }
-    const person: Person = {
-      uid: `u${i}`,
-      x: (random() * 2 - 1) * options.halfSideKm,
-      y: (random() * 2 - 1) * options.halfSideKm,
-      liar: random() < options.falseShare,
-      validator: random() < options.validatorShare,
-      silent: random() < options.silentShare,
-      wrong,
-    };
-    people.push(person);
+  for (const [i, person] of people.entries()) {
     byUid.set(person.uid, person);
     seed.push({
       kind: "set",
@@ -261,9 +528,17 @@ export async function runTrustSimulation(
         notifications: true,
         validator: person.validator,
         last_location: location(person.x, person.y),
-        // Positions stored within the last twelve hours: all count for the search.
-        last_location_update: Timestamp.fromMillis(now - random() * 12 * 3_600_000),
+        last_location_update: Timestamp.fromMillis(now - person.locationAgeMs),
       },
+    });
+  }
+  const history = options.historyMinutes > 0 ? playHistory(people, options, settings) : undefined;
+  for (const [uid, r] of history?.records ?? []) {
+    seed.push({
+      kind: "set",
+      path: `${TRUST}/${uid}`,
+      merge: false,
+      data: { agreed: r.agreed, disagreed: r.disagreed, kept: r.kept, turned_down: r.turnedDown },
     });
   }
   store.commitAll(seed);
@@ -295,13 +570,7 @@ export async function runTrustSimulation(
       await sweepQueue(ctx);
       await settle();
     } else if (event.kind === "report") {
-      const reporter = people[Math.floor(random() * people.length)];
-      const sky = weather.at(reporter.x, reporter.y, minute);
-      let label: string = sky;
-      if (reporter.liar) {
-        const lies = FALSE_TYPES.filter((t) => !agrees(t, sky));
-        label = lies[Math.floor(random() * lies.length)];
-      }
+      const { reporter, label } = fileReport(people, weather, minute, random);
       const id = await store.add("weather_reports", {
         label,
         intensity: 1,
@@ -332,27 +601,20 @@ export async function runTrustSimulation(
       };
       outcomes.push(outcome);
       entries.sort((a, b) => (String(a.data.user_id) < String(b.data.user_id) ? -1 : 1));
-      for (const entry of entries) {
-        const validator = byUid.get(String(entry.data.user_id));
-        if (!validator || validator.silent || random() >= options.answerShare) continue;
-        // Log-normal delay: most answer within minutes, a few much later.
-        const z = Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-        const delay = options.medianAnswerMinutes * Math.exp(z) * MINUTE;
-        // The card takes answers only while the request is younger than the timeframe.
-        if (delay >= options.timeframeMinutes * MINUTE) continue;
-        const seen = weather.at(validator.x, validator.y, minute);
-        let valid = agrees(label, seen);
-        if (random() < validator.wrong) valid = !valid;
+      const asked = entries.map((e) => byUid.get(String(e.data.user_id)));
+      answersTo(label, minute, asked, weather, options, random).forEach((answer, i) => {
+        if (!answer) return;
+        const validator = asked[i]!;
         agenda.push({
-          at: now + delay,
+          at: now + answer.delayMs,
           kind: "answer",
-          path: entry.path,
-          valid,
+          path: entries[i].path,
+          valid: answer.valid,
           outcome,
           validator,
           km: Math.hypot(validator.x - reporter.x, validator.y - reporter.y),
         });
-      }
+      });
     } else {
       // The entry may be gone (the report's author erased, the queue swept): then no answer.
       if (!(await store.getDoc(event.path)).exists) continue;
@@ -375,7 +637,18 @@ export async function runTrustSimulation(
   await dispatcher.stop();
   store.db.close();
 
-  const partial: TrustResult = { options, settings, outcomes, curve: [], elapsedMs: 0 };
+  const partial: TrustResult = {
+    options,
+    settings,
+    outcomes,
+    curve: [],
+    startRecords: history?.records ?? new Map(),
+    elapsedMs: 0,
+  };
+  if (history) {
+    const { reports, falseHidden, trueHidden } = history;
+    partial.history = { reports, falseHidden, trueHidden };
+  }
   for (let minute = 0; minute <= options.followMinutes; minute++) {
     partial.curve.push({
       minute,
