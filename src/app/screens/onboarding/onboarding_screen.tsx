@@ -65,6 +65,7 @@ export function OnboardingScreen(props: { controller?: PageController }) {
         {ONBOARDING_PAGES.map((p, i) => (
           <OnboardingPage
             key={p.image}
+            first={i === 0}
             image={p.image}
             title={titles[i]}
             description={t.getTranslation(p.description)}
