@@ -1,12 +1,15 @@
 import fs from "node:fs";
+import { createServer, type IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../e2e/support/server";
 import { encodeGeohash } from "../src/geo/geohash";
 import { shortenedName } from "../src/models/nubilo_user";
+import { textFrame } from "../src/server/ws_handlers";
 import { encode } from "../src/store/codec";
 import type { QuerySpec } from "../src/store/contract";
 import { MemoryStore } from "../src/store/memory_store";
@@ -48,6 +51,12 @@ export interface Floors {
   /** A bare WebSocket round trip on loopback (ws, no server logic), p50 and p99 in ms. */
   wsP50: number;
   wsP99: number;
+  /**
+   * One report-sized frame written to the sockets of `subscribers` WebSocket clients (held
+   * in worker threads as the bench's subscribers are), the same Buffer to each, until the
+   * last has it: the socket writes and the clients' reading alone, in ms.
+   */
+  fanout: { subscribers: number; p50: number; p99: number }[];
 }
 
 export interface LatencyOptions {
@@ -242,14 +251,88 @@ async function measureWsFloor(samples: number): Promise<{ p50: number; p99: numb
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-export async function measureFloors(samples: number): Promise<Floors> {
+/** Subscribers' worker threads, each with its share of `subscribers` clients, all ready. */
+async function startWorkers(
+  subscribers: number,
+  data: { url: string; token: string; bare?: boolean },
+  arrivals: Arrivals,
+): Promise<Worker[]> {
+  const workers: Worker[] = [];
+  const workerCount = Math.min(WORKERS, subscribers);
+  for (let w = 0; w < workerCount; w++) {
+    const count = Math.floor(subscribers / workerCount) + (w < subscribers % workerCount ? 1 : 0);
+    const worker = new Worker(new URL("./subscriber_worker.mjs", import.meta.url), {
+      workerData: { ...data, count },
+    });
+    workers.push(worker);
+    await new Promise<void>((resolve, reject) => {
+      worker.on("error", reject);
+      worker.on("message", (m: { ready?: boolean; id?: string; t?: number }) => {
+        if (m.ready) resolve();
+        else arrivals.seen(m.id!, m.t! - performance.timeOrigin);
+      });
+    });
+  }
+  return workers;
+}
+
+/** The time for one frame to reach every subscriber of a bare ws server: see Floors.fanout. */
+async function measureFanoutFloor(
+  subscribers: number,
+  samples: number,
+): Promise<{ p50: number; p99: number }> {
+  // ws does the handshake; the frames go straight to each TCP socket, as the server's do.
+  const http = createServer();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const sockets: Duplex[] = [];
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    wss.handleUpgrade(req, socket, head, () => sockets.push(socket)),
+  );
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+  const { port } = http.address() as { port: number };
+  const arrivals = new Arrivals(Math.min(WORKERS, subscribers));
+  const workers = await startWorkers(
+    subscribers,
+    { url: `ws://127.0.0.1:${port}`, token: "", bare: true },
+    arrivals,
+  );
+  try {
+    const doc = JSON.stringify(encode(report("floor")));
+    const times: number[] = [];
+    for (let i = 0; i < samples + 10; i++) {
+      const id = `f${i}`;
+      // A change frame's size, made once and written as the same Buffer to every socket.
+      const frame = textFrame(JSON.stringify({ id, type: "change", data: JSON.parse(doc) }));
+      const t0 = performance.now();
+      for (const socket of sockets) socket.write(frame);
+      const tAll = await arrivals.all(id);
+      if (i >= 10) times.push(tAll - t0);
+    }
+    return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    for (const socket of sockets) socket.destroy();
+    wss.close();
+    await new Promise((r) => http.close(r));
+  }
+}
+
+export async function measureFloors(
+  samples: number,
+  subscriberCounts: readonly number[] = [],
+): Promise<Floors> {
   const commit = measureCommitFloor(samples);
   const ws = await measureWsFloor(samples);
+  const fanout: Floors["fanout"] = [];
+  for (const n of subscriberCounts.filter((c) => c > 1)) {
+    fanout.push({ subscribers: n, ...(await measureFanoutFloor(n, samples)) });
+  }
   return {
     commitP50: commit.p50,
     commitsPerSecond: commit.perSecond,
     wsP50: ws.p50,
     wsP99: ws.p99,
+    fanout,
   };
 }
 
@@ -288,25 +371,11 @@ export async function measureServer(
     },
   });
   const clients: BenchClient[] = [];
-  const workers: Worker[] = [];
+  let workers: Worker[] = [];
   try {
     const { uid, token } = await register(server.url);
-    const workerCount = Math.min(WORKERS, subscribers);
-    const arrivals = new Arrivals(workerCount);
-    for (let w = 0; w < workerCount; w++) {
-      const count = Math.floor(subscribers / workerCount) + (w < subscribers % workerCount ? 1 : 0);
-      const worker = new Worker(new URL("./subscriber_worker.mjs", import.meta.url), {
-        workerData: { url: server.url, token, count },
-      });
-      workers.push(worker);
-      await new Promise<void>((resolve, reject) => {
-        worker.on("error", reject);
-        worker.on("message", (m: { ready?: boolean; id?: string; t?: number }) => {
-          if (m.ready) resolve();
-          else arrivals.seen(m.id!, m.t! - performance.timeOrigin);
-        });
-      });
-    }
+    const arrivals = new Arrivals(Math.min(WORKERS, subscribers));
+    workers = await startWorkers(subscribers, { url: server.url, token }, arrivals);
     const serverRssMb = rssMb(server.process.pid);
     const writer = await BenchClient.open(server.url, token);
     clients.push(writer);
@@ -425,7 +494,7 @@ export interface LatencyReport {
 }
 
 export async function runStoreLatency(options: LatencyOptions): Promise<LatencyReport> {
-  const floors = await measureFloors(options.samples);
+  const floors = await measureFloors(options.samples, options.subscriberCounts);
   const rows: LatencyRow[] = [];
   for (const n of options.subscriberCounts) {
     rows.push(await measureServer(n, options));
@@ -445,6 +514,11 @@ export function formatRows({ rows, floors }: LatencyReport): string {
     `floors: bare commit (WAL, synchronous=FULL) p50 ${floors.commitP50.toFixed(3)} ms, ` +
       `${floors.commitsPerSecond.toFixed(0)} commits/s one by one; ` +
       `bare WebSocket round trip p50 ${floors.wsP50.toFixed(3)} ms, p99 ${floors.wsP99.toFixed(3)} ms`,
+    ...floors.fanout.map(
+      (f) =>
+        `        bare fan-out of one frame to ${f.subscribers} sockets (one prebuilt frame per socket, no server logic) ` +
+        `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`,
+    ),
     "",
     "store                         subs   ack p50  ack p99  deliv p50  deliv p99   inserts/s  RSS MB",
   ];
@@ -461,12 +535,14 @@ export function formatRows({ rows, floors }: LatencyReport): string {
     const n = s.subscribers;
     const ackRatio = s.ackP50 / floors.commitP50;
     const deliveryGoal = n <= 1 ? 5 : n >= 1000 ? 50 : undefined;
+    const fanout = floors.fanout.find((f) => f.subscribers === n);
     const parts = [
       `ack p50 = ${ackRatio.toFixed(2)} x bare commit (goal <= 3: ${verdict(ackRatio <= 3)})`,
       `delivery p99 = ${(s.deliveryP99 / floors.wsP99).toFixed(1)} x bare round trip p99` +
         (deliveryGoal === undefined
           ? ""
-          : ` (goal <= ${deliveryGoal} ms: ${verdict(s.deliveryP99 <= deliveryGoal)})`),
+          : ` (goal <= ${deliveryGoal} ms: ${verdict(s.deliveryP99 <= deliveryGoal)})`) +
+        (fanout ? `, ${(s.deliveryP99 / fanout.p99).toFixed(1)} x bare fan-out p99` : ""),
       `inserts/s = ${(s.insertsPerSecond / floors.commitsPerSecond).toFixed(2)} x bare commits/s`,
     ];
     if (n === 1) parts.push(`goal >= 3000 inserts/s: ${verdict(s.insertsPerSecond >= 3000)}`);

@@ -6,8 +6,12 @@ import { WebSocket } from "ws";
  * does not queue behind each other on one core. Reports, per inserted document, the moment
  * its last client here received it (on the shared clock: timeOrigin + now).
  */
-/** @type {{ url: string; token: string; count: number }} */
-const { url, token, count } = workerData;
+/**
+ * `bare`: the clients connect to a plain WebSocket server at `url` (the fan-out floor) and
+ * take each frame's `id` as an arrival, with no sign-in or subscription.
+ * @type {{ url: string; token: string; count: number; bare?: boolean }}
+ */
+const { url, token, count, bare } = workerData;
 
 /** The map's query with this subscriber's own lower bound: the last 60 minutes. */
 function mapQuery() {
@@ -29,6 +33,24 @@ const sockets = [];
 
 function clock() {
   return performance.timeOrigin + performance.now();
+}
+
+function arrived(id) {
+  const seen = (pending.get(id) ?? 0) + 1;
+  if (seen === count) {
+    pending.delete(id);
+    parentPort.postMessage({ id, t: clock() });
+  } else pending.set(id, seen);
+}
+
+async function openBare() {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  sockets.push(ws);
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  ws.on("message", (data) => arrived(JSON.parse(String(data)).id));
 }
 
 async function openClient() {
@@ -54,12 +76,7 @@ async function openClient() {
     }
     if (frame.type !== "change") return;
     for (const c of frame.payload.changes) {
-      if (c.type !== "added") continue;
-      const seen = (pending.get(c.id) ?? 0) + 1;
-      if (seen === count) {
-        pending.delete(c.id);
-        parentPort.postMessage({ id: c.id, t: clock() });
-      } else pending.set(c.id, seen);
+      if (c.type === "added") arrived(c.id);
     }
   };
   ws.send(JSON.stringify({ id: 1, op: "auth", payload: { token } }));
@@ -73,7 +90,7 @@ async function openClient() {
   await listening;
 }
 
-for (let i = 0; i < count; i++) await openClient();
+for (let i = 0; i < count; i++) await (bare ? openBare() : openClient());
 parentPort.postMessage({ ready: true });
 parentPort.on("message", (m) => {
   if (m === "close") {
