@@ -249,7 +249,15 @@ export async function killedUnderLoad(): Promise<Outcome> {
     const back = await until(
       async () => {
         listening = await clients.listeningSince(killedAt);
-        curve.push(`${((Date.now() - killedAt) / 1000).toFixed(0)}s:${listening}`);
+        const states = new Map<string, number>();
+        for (const f of await clients.figures())
+          states.set(f.state, (states.get(f.state) ?? 0) + 1);
+        const waiting = states.get("waiting to reconnect") ?? 0;
+        const connecting = states.get("connecting") ?? 0;
+        const open = states.get("open, no map frame yet") ?? 0;
+        curve.push(
+          `${((Date.now() - killedAt) / 1000).toFixed(0)}s:${listening} (${waiting} waiting, ${connecting} connecting, ${open} open)`,
+        );
         return listening === CLIENTS;
       },
       60_000,
@@ -453,6 +461,60 @@ export async function fullDisk(): Promise<Outcome> {
   return { name: "disk", ok, lines, seconds: 0 };
 }
 
+/** What a server on a read-only data folder serves and refuses; lines and whether all held. */
+async function servedReadOnly(
+  server: Awaited<ReturnType<typeof serverOn>>,
+  viewer: { token: string },
+  writer: Writer,
+): Promise<{ ok: boolean; line: string }> {
+  const reads = await readsServed(server.url, viewer.token);
+  const c = await Client.open(server.url, viewer.token);
+  const listened = await c.request("listen", {
+    sub: "map",
+    target: { kind: "query", query: mapQuery(0) },
+  });
+  await until(() => c.pushed.some((f) => f.type === "snapshot"), 5000, 50);
+  const live = listened.ok && c.pushed.some((f) => f.type === "snapshot");
+  c.close();
+  const page = await fetch(server.url);
+  const config = await fetch(`${server.url}/api/remote-config`);
+  await writer.reconnect(server.url);
+  const refusals = [
+    await writer.add(),
+    await writer.client.request("set", {
+      path: `users/${writer.uid}`,
+      data: { first_name: "Other" },
+      merge: true,
+    }),
+  ];
+  writer.client.close();
+  const register = await fetch(`${server.url}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: "late@example.com", password: "reliability password 1" }),
+  });
+  refusals.push({ ok: false, ...(await register.json()) });
+  const clear = refusals.every(
+    (r) => !r.ok && r.code === "unavailable" && /read-only|read only/i.test(r.message),
+  );
+  const told = server
+    .output()
+    .split("\n")
+    .filter((l) => l.includes("The data folder is read-only"));
+  const ok =
+    reads && live && config.ok && (page.ok || page.status === 404) && clear && told.length === 1;
+  return {
+    ok,
+    line:
+      `reads ${reads ? "served" : "FAILED"}, live query ${live ? "served" : "FAILED"}, app page ` +
+      `${page.status}, remote configuration ${config.status}; writes (add, set, registration) ` +
+      (clear
+        ? `refused with unavailable: "${refusals[0].message}"`
+        : `WRONG: ${JSON.stringify(refusals)}`) +
+      `; the state logged ${told.length} time(s) at start`,
+  };
+}
+
 export async function readOnlyFolder(): Promise<Outcome> {
   const mount = smallMount("64m");
   if (typeof mount === "string")
@@ -461,46 +523,43 @@ export async function readOnlyFolder(): Promise<Outcome> {
   let ok = true;
   const dataDir = prepareDataDir(path.join(mount.dir, "data"));
   try {
-    const first = await serverOn(dataDir);
-    const viewer = await register(first.url, "viewer@example.com");
-    const writer = await Writer.create(first.url, "writer@example.com");
-    for (let i = 0; i < 20; i++) await writer.add();
-    writer.client.close();
-    await first.stop();
-    const ro = run("mount", ["-o", "remount,ro", mount.dir]);
-    if (ro.status !== 0) throw new Error(`remount read-only failed: ${ro.out}`);
-    let started: Awaited<ReturnType<typeof serverOn>> | undefined;
-    let startError = "";
-    try {
-      started = await serverOn(dataDir);
-    } catch (error) {
-      startError = String(error).split("\n").slice(0, 6).join(" | ");
-    }
-    if (!started) {
-      lines.push(`the server did not start on a read-only data folder: ${startError}`);
-      ok = false;
-    } else {
-      const reads = await readsServed(started.url, viewer.token);
-      const c = await Client.open(started.url, writer.token);
-      const answer = await c.request("add", { collection: "weather_reports", data: {} });
-      const w = await c.request("set", {
-        path: `users/${writer.uid}`,
-        data: { first_name: "Other" },
-        merge: true,
-      });
-      c.close();
+    // Once after a clean stop, once after the server was killed (its WAL left beside it).
+    for (const how of ["stopped", "killed"] as const) {
+      run("mount", ["-o", "remount,rw", mount.dir]);
+      const first = await serverOn(dataDir);
+      const viewer = await register(first.url, `viewer-${how}@example.com`);
+      const writer = await Writer.create(first.url, `writer-${how}@example.com`);
+      for (let i = 0; i < 20; i++) await writer.add();
+      writer.client.close();
+      if (how === "killed") {
+        first.process.kill("SIGKILL");
+        await new Promise((r) => first.process.once("exit", r));
+      } else {
+        await first.stop();
+      }
+      const ro = run("mount", ["-o", "remount,ro", mount.dir]);
+      if (ro.status !== 0) throw new Error(`remount read-only failed: ${ro.out}`);
+      let started: Awaited<ReturnType<typeof serverOn>> | undefined;
+      let startError = "";
+      try {
+        started = await serverOn(dataDir);
+      } catch (error) {
+        startError = String(error).split("\n").slice(0, 6).join(" | ");
+      }
+      if (!started) {
+        lines.push(`${how}: the server did not start on a read-only data folder: ${startError}`);
+        ok = false;
+        continue;
+      }
+      const served = await servedReadOnly(started, viewer, writer);
       await started.stop();
+      run("mount", ["-o", "remount,rw", mount.dir]);
+      const check = integrity(dataDir);
       lines.push(
-        `read-only data folder: reads ${reads ? "served" : "FAILED"}; a write answered ` +
-          (w.ok ? "ok (wrong)" : `${w.code}: "${w.message}"`),
+        `read-only after the server was ${how}: ${served.line}; integrity_check after: ${check}`,
       );
-      void answer;
-      ok = reads && !w.ok && /read-only|read only/i.test(w.message);
+      ok = ok && served.ok && check === "ok";
     }
-    run("mount", ["-o", "remount,rw", mount.dir]);
-    const check = integrity(dataDir);
-    lines.push(`integrity_check after: ${check}`);
-    ok = ok && check === "ok";
   } finally {
     run("mount", ["-o", "remount,rw", mount.dir]);
     mount.unmount();

@@ -9,6 +9,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   process: ChildProcess;
+  /** Everything the server has printed so far. */
+  output(): string;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -27,10 +29,13 @@ export async function startServer(
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30000);
+    let started = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      if (started) return;
       const match = output.match(/running at (http:\/\/[^\s]+)/);
       if (match) {
+        started = true;
         clearTimeout(timer);
         resolve(match[1]);
       }
@@ -48,6 +53,7 @@ export async function startServer(
     url,
     dataDir,
     process: child,
+    output: () => output,
     stop: (signal = "SIGTERM") =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -387,6 +387,28 @@ describe("AuthState over the server", () => {
     expect(app.auth.currentUser).toBeNull();
   });
 
+  it("a server that cannot store anything (read-only) is told in the app's words, on sign-in and registration", async () => {
+    const app = installation();
+    await app.auth.createUserWithEmailAndPassword("known@example.com", "long enough");
+    await app.auth.signOut();
+    const state = AuthState.create({
+      auth: app.auth,
+      messaging: noMessaging,
+      facebook: new TokenFacebook({ status: "cancelled" }),
+    });
+    // Every write of this database now fails as on a read-only data folder.
+    server.context.db.pragma("query_only = ON");
+    try {
+      expect(await state.signIn("known@example.com", "long enough")).toBe("auth_error_unavailable");
+      expect(await state.signUp("BE", "new@example.com", "A", "B", "nl", "long enough")).toBe(
+        "auth_error_unavailable",
+      );
+    } finally {
+      server.context.db.pragma("query_only = OFF");
+    }
+    expect(app.auth.currentUser).toBeNull();
+  });
+
   it("every failure becomes its translation key", async () => {
     const app = installation();
     FirestoreService.use(app.store);

@@ -293,6 +293,9 @@ export class LocalAuthClient implements AuthClient {
     if (!code) {
       throw failure(response.status >= 500 ? "network-request-failed" : "internal-error");
     }
+    // A server that cannot store anything says so in its own words; the user reads it in
+    // the app's language.
+    if (code === "unavailable") throw failure(code);
     const message = typeof answer?.message === "string" && answer.message ? answer.message : null;
     throw message ? new AuthClientError(code, message) : failure(code);
   }

@@ -18,6 +18,8 @@ export const AUTH_ERROR_CODES = [
   "internal-error",
   "expired-action-code",
   "invalid-action-code",
+  // The server cannot store anything now (a read-only data folder).
+  "unavailable",
 ] as const;
 
 export const AUTH_ERROR_PREFIX = "auth_error_";
