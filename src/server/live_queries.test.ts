@@ -202,15 +202,19 @@ describe("live queries that differ only in their lower bound", () => {
   });
 
   it("ends only the subscriber whose part grows past the ceiling", async () => {
-    const h = new Harness({ ceiling: { docs: 3, bytes: 1_000_000 } });
+    const h = new Harness({ ceiling: { docs: 4, bytes: 1_000_000 } });
     const wide = new Subscriber(h, mapQuery(0));
     const narrow = new Subscriber(h, mapQuery(100));
     await settle();
+    h.write("n1", report(150));
     for (let i = 0; i < 3; i++) h.write(`early${i}`, report(10 + i));
-    h.write("late", report(200));
+    // The wide one overflows on this write; the narrow one, after it, gets its own index.
+    h.write("late", report(120));
     await settle();
     expect(wide.errors.map((e) => e.code)).toEqual(["resource-exhausted"]);
     expect(narrow.errors).toEqual([]);
+    expect(narrow.events.at(-1)).toMatchObject({ changes: [{ type: "added", index: 0 }] });
+    expect(narrow.seen).toEqual(h.truth(narrow.spec));
     h.write("later", report(300));
     await settle();
     expect(narrow.seen).toEqual(h.truth(narrow.spec));

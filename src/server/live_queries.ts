@@ -465,9 +465,11 @@ export class LiveQueries {
       const members: RangeMember[] = [];
       const events: QueryEvent[] = [];
       const listeners: (readonly QueryListener[])[] = [];
+      // Ended after the family's pass: a member leaving may narrow the shared result.
+      const overflowed: RangeMember[] = [];
       family.apply(write.id, entry, before, same, (member, type, index) => {
         if (ceiling && (member.size > ceiling.docs || member.bytes > ceiling.bytes)) {
-          this.overflow(member);
+          overflowed.push(member);
           return;
         }
         members.push(member);
@@ -482,6 +484,7 @@ export class LiveQueries {
         events.push(event);
         listeners.push(member.listenerList);
       });
+      for (const member of overflowed) this.overflow(member);
       if (members.length > 0) {
         this.schedule(() => {
           for (let i = 0; i < members.length; i++) {
