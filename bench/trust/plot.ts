@@ -26,7 +26,7 @@ interface Panel {
   max: number;
   goal: number;
   goalLabel: string;
-  series: { label: string; color: string; values: number[] }[];
+  series: { label: string; color: string; values: number[]; labelAbove?: boolean }[];
 }
 
 const WIDTH = 1000;
@@ -34,6 +34,8 @@ const LEFT = 80;
 const RIGHT = 30;
 const FALSE_COLOR = "#d9480f";
 const TRUE_COLOR = "#1c7ed6";
+const FALSE_COLD = "#ffa94d";
+const TRUE_COLD = "#74c0fc";
 
 function drawPanel(g: SKRSContext2D, panel: Panel, minutes: number, mark: number) {
   const plotWidth = WIDTH - LEFT - RIGHT;
@@ -100,7 +102,11 @@ function drawPanel(g: SKRSContext2D, panel: Panel, minutes: number, mark: number
     g.arc(x(mark), y(at), 5, 0, Math.PI * 2);
     g.fill();
     g.font = `700 14px ${FONT}`;
-    g.fillText(`${s.label}: ${(at * 100).toFixed(1)} % at ${mark} min`, x(mark) + 10, y(at) + 18);
+    g.fillText(
+      `${s.label}: ${(at * 100).toFixed(1)} % at ${mark} min`,
+      x(mark) + 10,
+      y(at) + (s.labelAbove ? -10 : 18),
+    );
     g.font = `400 13px ${FONT}`;
   }
   g.strokeStyle = "#495057";
@@ -112,7 +118,12 @@ function drawPanel(g: SKRSContext2D, panel: Panel, minutes: number, mark: number
  * Both shares against the reports' age: false reports hidden (goal: at least 95 % within
  * 15 minutes) and true reports hidden, on an axis of its own so that 2 % can be seen.
  */
-export function plotTrust(result: TrustResult, heading: string): Buffer {
+export function plotTrust(
+  result: TrustResult,
+  heading: string,
+  /** The same answers without the history, drawn lighter beside the run's own curves. */
+  cold?: TrustResult["curve"],
+): Buffer {
   registerFonts();
   const height = 760;
   const canvas = createCanvas(WIDTH, height);
@@ -134,7 +145,21 @@ export function plotTrust(result: TrustResult, heading: string): Buffer {
       goal: 0.95,
       goalLabel: "goal ≥ 95 %",
       series: [
-        { label: "false", color: FALSE_COLOR, values: result.curve.map((c) => c.falseHidden) },
+        ...(cold
+          ? [
+              {
+                label: "false, without history",
+                color: FALSE_COLD,
+                values: cold.map((c) => c.falseHidden),
+              },
+            ]
+          : []),
+        {
+          label: "false",
+          color: FALSE_COLOR,
+          values: result.curve.map((c) => c.falseHidden),
+          labelAbove: cold !== undefined,
+        },
       ],
     },
     minutes,
@@ -149,7 +174,19 @@ export function plotTrust(result: TrustResult, heading: string): Buffer {
       max: 0.1,
       goal: 0.02,
       goalLabel: "goal ≤ 2 %",
-      series: [{ label: "true", color: TRUE_COLOR, values: result.curve.map((c) => c.trueHidden) }],
+      series: [
+        ...(cold
+          ? [
+              {
+                label: "true, without history",
+                color: TRUE_COLD,
+                values: cold.map((c) => c.trueHidden),
+                labelAbove: true,
+              },
+            ]
+          : []),
+        { label: "true", color: TRUE_COLOR, values: result.curve.map((c) => c.trueHidden) },
+      ],
     },
     minutes,
     mark,

@@ -3,6 +3,7 @@ import path from "node:path";
 import { jobSettingsFromEnv } from "../../src/jobs/settings";
 import { plotTrust } from "./plot";
 import {
+  curveOf,
   everHidden,
   hiddenAt,
   hiddenAtAge,
@@ -40,12 +41,15 @@ export function settingsLine(s: TrustResult["settings"]): string {
   );
 }
 
-export function formatTrust(result: TrustResult): string {
+/** The same answers played without the history, when the run had one. */
+export function withoutHistory(result: TrustResult): TrustResult | undefined {
+  return result.startRecords.size > 0
+    ? { ...result, outcomes: replayRule(result, new Map()) }
+    : undefined;
+}
+
+export function formatTrust(result: TrustResult, cold = withoutHistory(result)): string {
   const o = result.outcomes.filter((r) => !r.warmup);
-  const cold =
-    result.startRecords.size > 0
-      ? { ...result, outcomes: replayRule(result, new Map()) }
-      : undefined;
   const again = replayRule(result, result.startRecords);
   const same = o.filter((r) => {
     const twin = again.find((t) => t.id === r.id)!;
@@ -117,9 +121,13 @@ if (process.argv[1]?.endsWith("simulate.ts")) {
       process.stderr.write(`\r  minute ${minute}, ${reports} reports filed`),
   });
   process.stderr.write("\n");
-  console.log(formatTrust(result));
+  const cold = withoutHistory(result);
+  console.log(formatTrust(result, cold));
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, plotTrust(result, "Nubilo: trust of reports, simulated"));
+  fs.writeFileSync(
+    out,
+    plotTrust(result, "Nubilo: trust of reports, simulated", cold && curveOf(cold)),
+  );
   console.log(`plot: ${out}`);
   const trace = argument("--trace");
   if (trace) fs.writeFileSync(trace, JSON.stringify(result.outcomes));

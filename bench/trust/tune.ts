@@ -15,13 +15,17 @@ import {
  * Tries quality settings on the answers of one simulation (`npm run simulate -- --trace
  * FILE`, default seed and sizes): the rule changes no report and no answer, so each setting
  * is played with the rule's functions over the same answers in a second, history included.
- *   npx tsx bench/trust/tune.ts FILE [HISTORY_MINUTES]
+ *   npx tsx bench/trust/tune.ts FILE [HISTORY_MINUTES [SEED]]
  */
 
-const [file, historyArg] = process.argv.slice(2);
+const [file, historyArg, seedArg] = process.argv.slice(2);
 const outcomes: ReportOutcome[] = JSON.parse(fs.readFileSync(file, "utf8"));
 const historyMinutes = Number(historyArg ?? 1440);
-const options = { ...DEFAULT_TRUST_OPTIONS, historyMinutes };
+const options = {
+  ...DEFAULT_TRUST_OPTIONS,
+  historyMinutes,
+  seed: Number(seedArg ?? DEFAULT_TRUST_OPTIONS.seed),
+};
 const people = makePeople(options, seededRandom(options.seed));
 const pct = (x: number) => `${(100 * x).toFixed(1)}`.padStart(5);
 

@@ -649,14 +649,21 @@ export async function runTrustSimulation(
     const { reports, falseHidden, trueHidden } = history;
     partial.history = { reports, falseHidden, trueHidden };
   }
-  for (let minute = 0; minute <= options.followMinutes; minute++) {
-    partial.curve.push({
+  partial.curve = curveOf(partial);
+  return { ...partial, elapsedMs: performance.now() - started };
+}
+
+/** The shares of the measured false and true reports hidden at each minute of their age. */
+export function curveOf(result: TrustResult): TrustResult["curve"] {
+  const curve: TrustResult["curve"] = [];
+  for (let minute = 0; minute <= result.options.followMinutes; minute++) {
+    curve.push({
       minute,
-      falseHidden: hiddenAt(partial, true, minute),
-      trueHidden: hiddenAt(partial, false, minute),
+      falseHidden: hiddenAt(result, true, minute),
+      trueHidden: hiddenAt(result, false, minute),
     });
   }
-  return { ...partial, elapsedMs: performance.now() - started };
+  return curve;
 }
 
 /** Whether the report was hidden when it was `minutes` old (its last turn by then). */
