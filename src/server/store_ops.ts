@@ -274,18 +274,24 @@ function snapshotBody(
   if (firstBodies.pos !== at.pos) {
     firstBodies.pos = at.pos;
     firstBodies.texts.clear();
+    firstBodies.bytes = 0;
   }
   const key = `${at.epoch}\n${from ? `${from.epoch}:${from.pos}` : ""}\n${queryKey(spec)}`;
   let body = firstBodies.texts.get(key);
   if (body === undefined) {
     body = firstBody(resumer, spec, event, at, from);
-    firstBodies.texts.set(key, body);
+    if (firstBodies.bytes + body.length <= FIRST_BODIES_MAX_BYTES) {
+      firstBodies.texts.set(key, body);
+      firstBodies.bytes += body.length;
+    }
   }
   return body;
 }
 
 /** First-frame bodies made at one point of the change log (only the latest point's kept). */
-const firstBodies = { pos: -1, texts: new Map<string, string>() };
+const firstBodies = { pos: -1, texts: new Map<string, string>(), bytes: 0 };
+/** Many clients from many points at one quiet moment must not pile up whole lists. */
+const FIRST_BODIES_MAX_BYTES = 64 * 1024 * 1024;
 
 function firstBody(
   resumer: LiveResume,
