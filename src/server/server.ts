@@ -360,6 +360,8 @@ export async function createServer(
         // Left in rollback mode, the database opens on a read-only mount later without the
         // shared-memory file WAL mode needs (opening switches back to WAL).
         try {
+          // Another process holding the file (a CLI tool) keeps WAL mode; no waiting for it.
+          db.pragma("busy_timeout = 0");
           db.pragma("journal_mode = DELETE");
         } catch (error) {
           log.warn({ err: error }, "The database stays in WAL mode");
