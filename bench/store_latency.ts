@@ -9,6 +9,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../e2e/support/server";
 import { encodeGeohash } from "../src/geo/geohash";
 import { shortenedName } from "../src/models/nubilo_user";
+import { DATABASE_FILE } from "../src/server/server";
 import { textFrame } from "../src/server/ws_handlers";
 import { encode } from "../src/store/codec";
 import type { QuerySpec } from "../src/store/contract";
@@ -40,6 +41,13 @@ export interface LatencyRow {
   insertsPerSecond: number;
   /** Resident memory of the server process with the subscribers connected (MB). */
   serverRssMb?: number;
+  /**
+   * The jobs' changes still pending in the server's change log when the inserting ends,
+   * and how long the server then took to have none (ms): the jobs' work is not left out
+   * of the figures above, only done after the acknowledgements.
+   */
+  jobsPendingAtEnd?: number;
+  jobsCatchUpMs?: number;
 }
 
 /** What the hardware gives, measured in the same run: the figures' floors. */
@@ -409,6 +417,7 @@ export async function measureServer(
       const id = await insert();
       void arrivals.all(id);
     }, options);
+    const { pending: jobsPendingAtEnd, catchUpMs: jobsCatchUpMs } = await jobsCatchUp(dataDir);
     return {
       store: "server (SQLite, WebSocket)",
       subscribers,
@@ -418,12 +427,40 @@ export async function measureServer(
       deliveryP99: percentile(deliveries, 99),
       insertsPerSecond,
       serverRssMb,
+      jobsPendingAtEnd,
+      jobsCatchUpMs,
     };
   } finally {
     for (const c of clients) c.close();
     await Promise.all(workers.map((w) => w.terminate()));
     await server.stop("SIGTERM");
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Pending changes in the server's log now, and the time until there are none (at most 60 s). */
+async function jobsCatchUp(dataDir: string): Promise<{ pending?: number; catchUpMs?: number }> {
+  let db: Database.Database;
+  try {
+    db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  } catch {
+    return {};
+  }
+  try {
+    const count = db.prepare<[], { n: number }>(
+      "SELECT COUNT(*) AS n FROM change_log WHERE state = 0",
+    );
+    const start = performance.now();
+    const pending = count.get()?.n ?? 0;
+    // The done marks are written a moment after the jobs finish; a pending count that stays
+    // at what is in flight then is caught up.
+    while (performance.now() - start < 60_000) {
+      if ((count.get()?.n ?? 0) === 0) return { pending, catchUpMs: performance.now() - start };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return { pending };
+  } finally {
+    db.close();
   }
 }
 
@@ -553,6 +590,16 @@ export function formatRows({ rows, floors }: LatencyReport): string {
       );
     }
     lines.push(`  ${String(n).padStart(5)} subscribers: ${parts.join("; ")}`);
+  }
+  for (const s of rows.filter((r) => r.jobsPendingAtEnd !== undefined)) {
+    const caught =
+      s.jobsCatchUpMs === undefined
+        ? "not all done within 60 s"
+        : `all done ${(s.jobsCatchUpMs / 1000).toFixed(2)} s later`;
+    lines.push(
+      `  ${String(s.subscribers).padStart(5)} subscribers: the jobs had ${s.jobsPendingAtEnd} changes ` +
+        `pending when the inserting ended; ${caught}`,
+    );
   }
   lines.push("");
   lines.push("ratio server / MemoryStore (delivery p99, inserts/s):");

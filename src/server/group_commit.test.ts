@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StoreError } from "../store/contract";
 import { query } from "../store/query";
 import type { QueryEvent } from "./live_queries";
-import { JOIN_WAIT_MS, SqliteStore } from "./sqlite_store";
+import { JOIN_QUIET_MS, SqliteStore } from "./sqlite_store";
 
 const dirs: string[] = [];
 const dbs: Database.Database[] = [];
@@ -143,14 +143,27 @@ describe("group commit", () => {
   });
 
   it.each([
-    ["set", (s: ReturnType<SqliteStore["background"]>) => s.set("things/alone", { n: 1 })],
+    [
+      "set",
+      (s: ReturnType<SqliteStore["background"]>, i: number) => s.set(`things/alone${i}`, { n: 1 }),
+    ],
     ["add", (s: ReturnType<SqliteStore["background"]>) => s.add("things", { n: 1 })],
-  ])("a joining %s with no write to join commits alone soon after", async (_name, write) => {
-    const { store } = fileStore();
-    const started = performance.now();
-    await write(store.background());
-    expect(performance.now() - started).toBeGreaterThanOrEqual(JOIN_WAIT_MS - 1);
-    expect(store.querySync(query("things").build())).toHaveLength(1);
+  ])("a joining %s waits only while client writes keep coming", async (_name, write) => {
+    const { store, other } = fileStore();
+    // Right after a client write it waits for the next one, and goes alone after a while.
+    await store.set("things/client", { n: 0 });
+    const waiting = write(store.background(), 1);
+    await new Promise((r) => setImmediate(r));
+    expect(other.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 1 });
+    await waiting;
+    expect(store.querySync(query("things").build())).toHaveLength(2);
+    // With no client write lately, at once: a turn later it is stored.
+    await new Promise((r) => setTimeout(r, JOIN_QUIET_MS + 5));
+    const quiet = write(store.background(), 2);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(other.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 3 });
+    await quiet;
   });
 
   it("a read commits joining writes that wait, so it sees them", async () => {

@@ -135,6 +135,11 @@ export interface CommitOptions {
 
 /** How long a joining write waits for a write to share a commit with before going alone. */
 export const JOIN_WAIT_MS = 5;
+/**
+ * A joining write waits only while other writes keep coming: with none for this long, it
+ * is committed at once, like any other (the jobs catching up after a burst, say).
+ */
+export const JOIN_QUIET_MS = 20;
 
 interface QueuedCommit {
   writes: readonly StoreWrite[];
@@ -219,6 +224,7 @@ export class SqliteStore implements DocumentStore {
   private readonly giveWay = slicer();
   /** The queue holds a write that is not joining: it is committed at the next turn. */
   private urgent = false;
+  private lastUrgentAt = Number.NEGATIVE_INFINITY;
   private joinTimer?: ReturnType<typeof setTimeout>;
   private announcing = false;
   private readonly specKeys = new WeakMap<QuerySpec, string>();
@@ -605,7 +611,9 @@ export class SqliteStore implements DocumentStore {
   }
 
   private scheduleSettle(join: boolean): void {
-    if (!join) this.urgent = true;
+    const now = performance.now();
+    if (!join) this.lastUrgentAt = now;
+    if (!join || now - this.lastUrgentAt > JOIN_QUIET_MS) this.urgent = true;
     if (!this.urgent) {
       this.joinTimer ??= setTimeout(() => {
         this.joinTimer = undefined;
