@@ -69,3 +69,4 @@ await import("../jobs/badges.test");
 await import("../jobs/leaderboard.test");
 await import("../jobs/views.test");
 await import("../jobs/erasure.test");
+await import("../jobs/trust.test");

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../store/values";
+import { jobWorld } from "./job_test_support";
 import { DEFAULT_JOB_SETTINGS, jobSettingsFromEnv } from "./settings";
-import { hidden, readTrust, reporterOdds, reportOdds, validatorWeight } from "./trust";
+import {
+  hidden,
+  readTrust,
+  reporterOdds,
+  reportOdds,
+  settleReports,
+  validatorWeight,
+} from "./trust";
 
 const S = DEFAULT_JOB_SETTINGS;
 const record = (
@@ -71,5 +80,31 @@ describe("quality rule", () => {
     ]) {
       expect(() => jobSettingsFromEnv({ [name]: value })).toThrow(name);
     }
+  });
+
+  it("settles each due report once into the records of its reporter and its active validators", async () => {
+    const w = jobWorld();
+    for (const uid of ["rep", "yes", "no"]) await w.user(uid);
+    await w.user("gone", { marked_for_delete: true });
+    const id = await w.report("rep");
+    await w.store.set(`weather_reports/${id}`, { validated: false }, { merge: true });
+    const answer = (uid: string, valid: boolean) => ({ user_id: uid, valid, weight: 2 });
+    await w.store.set(`report_trust/${id}`, {
+      reporter_id: "rep",
+      settle_at: Timestamp.fromMillis(w.now() + 60_000),
+      answers: { e1: answer("yes", true), e2: answer("no", false), e3: answer("gone", false) },
+    });
+    await w.store.set("trust/no", { agreed: 4 });
+
+    expect(await settleReports(w.ctx)).toBe(0);
+    w.advance(60_000);
+    expect(await settleReports(w.ctx)).toBe(1);
+    expect(await settleReports(w.ctx)).toBe(0);
+    expect(await w.data("trust/rep")).toEqual({ turned_down: 1 });
+    expect(await w.data("trust/yes")).toEqual({ disagreed: 1 });
+    expect(await w.data("trust/no")).toEqual({ agreed: 5 });
+    // A user on the way out gets no record back.
+    expect((await w.store.getDoc("trust/gone")).exists).toBe(false);
+    expect((await w.store.getDoc(`report_trust/${id}`)).exists).toBe(false);
   });
 });
