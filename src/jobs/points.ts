@@ -1,7 +1,7 @@
 /**
  * Points per event, in one place (the README lists the same values). A report that the
  * quality rule turns down gives back what it earned: REPORT, and VALIDATED when it had been
- * confirmed.
+ * confirmed; shown again, it gets them back.
  */
 export const POINTS = {
   /** A report filed. */
