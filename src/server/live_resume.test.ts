@@ -182,6 +182,11 @@ describe("resubscribing from the point the client's list stands at", () => {
     expect(resumed.changes.length).toBe(4);
     expect(again.ids()).toEqual(fresh.ids());
     expect(again.list.map((e) => e.doc.data)).toEqual(fresh.list.map((e) => e.doc.data));
+    // A second client from the same point gets the same (shared) answer and the same list.
+    const twin = await ListClient.open(server);
+    expect(await twin.listenFrom(client, ON)).toMatchObject({ resumed: true, pos: resumed.pos });
+    expect(twin.ids()).toEqual(fresh.ids());
+    twin.close();
 
     // Changes after the resumed answer still arrive and carry their point.
     await write(server, "d7", { n: 7, on: false });
