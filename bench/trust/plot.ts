@@ -45,7 +45,8 @@ function drawPanel(g: SKRSContext2D, panel: Panel, minutes: number, mark: number
 
   g.fillStyle = "#212529";
   g.font = `700 18px ${FONT}`;
-  g.fillText(panel.title, LEFT, top - 14);
+  // High enough that a share label drawn above a point near the top stays clear of it.
+  g.fillText(panel.title, LEFT, top - 28);
 
   g.font = `400 13px ${FONT}`;
   g.strokeStyle = "#dee2e6";
