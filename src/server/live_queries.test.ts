@@ -138,7 +138,13 @@ describe("live queries that differ only in their lower bound", () => {
         if (step % 7 === 0) await settle();
       }
       await settle();
-      for (const s of subs) expect(s.seen).toEqual(h.truth(s.spec));
+      for (const s of subs) {
+        expect(s.seen).toEqual(h.truth(s.spec));
+        const held = runQuery(s.spec, [...h.docs.values()]);
+        expect(h.live.resultBytes(queryKey(s.spec))).toBe(
+          held.reduce((n, d) => n + d.json.length, 0),
+        );
+      }
     },
   );
 
@@ -167,6 +173,11 @@ describe("live queries that differ only in their lower bound", () => {
     await settle();
     expect(late.seen).toEqual(h.truth(late.spec));
     expect(mid.seen).toEqual(h.truth(mid.spec));
+    // What each holds is weighed right too: the per-connection ceilings count on it.
+    for (const s of [late, mid]) {
+      const bytes = runQuery(s.spec, [...h.docs.values()]).reduce((n, d) => n + d.json.length, 0);
+      expect(h.live.resultBytes(queryKey(s.spec))).toBe(bytes);
+    }
     mid.stop();
     late.stop();
     expect(h.live.queryCount).toBe(0);

@@ -83,11 +83,18 @@ export class RangeMember {
     return this.family.docs.slice(this.start);
   }
 
-  /** Sets the member's part from the family's result as it is now. */
-  measure(): void {
+  /**
+   * Sets the member's part from the family's result as it is now; `bytesFrom[i]` (when
+   * given) is the length of the result's JSON from index i on.
+   */
+  measure(bytesFrom?: readonly number[]): void {
     const docs = this.family.docs;
     this.start = this.family.firstWithin(this);
     this.count = docs.length - this.start;
+    if (bytesFrom) {
+      this.total = bytesFrom[this.start];
+      return;
+    }
     this.total = 0;
     for (let i = this.start; i < docs.length; i++) this.total += docs[i].json.length;
   }
@@ -152,7 +159,13 @@ export class RangeFamily {
     this.docs = run(member.spec);
     this.lowest = member;
     this.members.add(member);
-    for (const m of this.members) m.measure();
+    // Every member measured again: the result's byte counts summed once, not per member.
+    const bytesFrom = new Array<number>(this.docs.length + 1);
+    bytesFrom[this.docs.length] = 0;
+    for (let i = this.docs.length - 1; i >= 0; i--) {
+      bytesFrom[i] = bytesFrom[i + 1] + this.docs[i].json.length;
+    }
+    for (const m of this.members) m.measure(bytesFrom);
   }
 
   /** Removes a member; the result loses what only it held. True when none is left. */
