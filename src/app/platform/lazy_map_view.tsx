@@ -1,10 +1,11 @@
-import { lazy, Suspense } from "react";
+import { Suspense } from "react";
+import { Chunk, ChunkView } from "../utils/chunk_component";
 import type { MapViewProps } from "./map_view";
 import { type WarmMapOptions, warmMapData } from "./maplibre/first_view";
 
-// MapLibre and the map's code come as their own chunk, fetched when a map first shows.
-const loadMapView = () => import("./maplibre/maplibre_map_view");
-const MapLibreMapView = lazy(loadMapView);
+// MapLibre and the map's code come as their own chunk, fetched when a map first shows
+// (or ahead of it, see warmMapView).
+const mapChunk = new Chunk(() => import("./maplibre/maplibre_map_view").then((m) => m.default));
 
 const LOADING = { position: "absolute", inset: 0, background: "#f5f5f5" } as const;
 
@@ -12,14 +13,14 @@ const LOADING = { position: "absolute", inset: 0, background: "#f5f5f5" } as con
 export function MapView(props: MapViewProps) {
   return (
     <Suspense fallback={<div data-testid="map-view-loading" style={LOADING} />}>
-      <MapLibreMapView {...props} />
+      <ChunkView chunk={mapChunk} props={props} />
     </Suspense>
   );
 }
 
 /** Starts fetching the map's code ahead of the first map (e.g. when the home screen shows). */
 export function preloadMapView(): void {
-  void loadMapView().catch(() => {
+  void mapChunk.load().catch(() => {
     // The map's own import tries again and shows its failure there.
   });
 }

@@ -4,6 +4,7 @@ import { AuthState, currentAccountToken, currentUserRecordToken } from "../../st
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
 import { WaitingScreen } from "../../ui/navigation/waiting_screen";
+import { Chunk, ChunkView } from "../../utils/chunk_component";
 import { AuthenticationScreen } from "../auth/authentication_screen";
 import { MAP_VIEW_SETTINGS } from "../map/map_screen_lifecycle";
 import { OnboardingScreen } from "../onboarding/onboarding_screen";
@@ -16,8 +17,10 @@ import { decideLanding, type LandingStep } from "./landing_decision";
 
 // The home screen (map, feed, leaderboard, profile, reporting, sharing) and the name step
 // come in their own chunks, so a new user's introduction and sign-in load none of them.
-const loadHomeScreen = () => import("../home/home_screen");
-const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+const homeChunk = new Chunk(() => import("../home/home_screen").then((m) => m.HomeScreen));
+function HomeScreen() {
+  return <ChunkView chunk={homeChunk} props={{}} />;
+}
 const ProfileNamePage = lazy(() =>
   import("../profile/edit_profile_screen").then((m) => ({ default: m.ProfileNamePage })),
 );
@@ -28,7 +31,7 @@ const ProfileNamePage = lazy(() =>
  * once each screen asks for them.
  */
 export function warmSignedInStart(): void {
-  void loadHomeScreen().catch(() => {
+  void homeChunk.load().catch(() => {
     // The home screen's own import tries again and shows its failure there.
   });
   warmMapView({ camera: MAP_VIEW_SETTINGS.initialCameraPosition });
