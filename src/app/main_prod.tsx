@@ -10,7 +10,7 @@ import { warmSignedInStart } from "./screens/landing/landing_screen";
 import { FirestoreService } from "./services/firestore_service";
 import { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState } from "./state/auth_state";
-import { LocaleState, type LocaleStateOptions } from "./state/locale_state";
+import type { LocaleStateOptions } from "./state/locale_state";
 import { setRenderErrorSink } from "./ui/errors/error_boundary";
 import { registerRelativeTimeLocales } from "./util/locale/relative_time";
 import { AppInfo } from "./utils/app_info";
@@ -90,11 +90,6 @@ export async function main(options: StartupOptions = {}): Promise<void> {
   const container =
     options.container === undefined ? document.getElementById("root") : options.container;
   if (!container) throw new Error("Missing #root element");
-  // The root loads its translation table once the configuration is in place; the file
-  // is fetched now, beside the configuration, so that loading it finds it there.
-  if (!options.localeOptions?.readAsset) {
-    LocaleState.prefetchTable(undefined, options.localeOptions?.systemLanguages?.());
-  }
   const backend = await (options.createBackend ?? createConfiguredBackend)();
   // A signed-in user opens on the map: its code and tiles load while the services come up.
   // Only fetches: the steps below run in their order all the same.

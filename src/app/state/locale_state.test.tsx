@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, PreferenceKeys, type PreferenceStore } from "../platform/preferences";
 import { LocaleService } from "../services/locale_service";
 import { diskAssetReader } from "../util/locale/disk_assets";
-import { type AssetReader, fetchAsset } from "../util/locale/localization";
+import type { AssetReader } from "../util/locale/localization";
 import {
   LocalizationReady,
   useLanguageCode,
@@ -201,62 +201,5 @@ describe("useLocalization", () => {
     expect(screen.getByText("Instellingen · nl")).toBeInTheDocument();
     await act(() => state.onSwitchToSystemLanguage());
     expect(screen.getByText("Paramètres · fr")).toBeInTheDocument();
-  });
-});
-
-describe("the translation table fetched ahead", () => {
-  const answers = (texts: Record<string, string>) =>
-    vi.fn(async (input: RequestInfo | URL) => {
-      const name = String(input).replace(/^\//, "");
-      return name in texts
-        ? new Response(texts[name], { status: 200 })
-        : new Response("", { status: 404 });
-    });
-
-  it.each([
-    ["the stored language", "fr", ["nl-BE"], "assets/locale/fr.json"],
-    ["the system's without one", undefined, ["fr-CA", "nl-BE"], "assets/locale/fr.json"],
-    [
-      "the system's for a stored one the app has no table for",
-      "de",
-      ["nl-NL"],
-      "assets/locale/nl.json",
-    ],
-  ])("is %s, and loading it takes that answer", async (_name, stored, system, asset) => {
-    const fetchMock = answers({ [asset]: '{"ok":"yes"}' });
-    vi.stubGlobal("fetch", fetchMock);
-    try {
-      const preferences = new MemoryPreferences();
-      if (stored) await preferences.setString("locale", stored);
-      LocaleState.prefetchTable(preferences, system);
-      expect(fetchMock).toHaveBeenCalledTimes(1);
-      expect(String(fetchMock.mock.calls[0][0])).toBe(`/${asset}`);
-      expect(await fetchAsset(asset)).toBe('{"ok":"yes"}');
-      expect(fetchMock).toHaveBeenCalledTimes(1);
-      // Taken once: a later load asks the server again.
-      await fetchAsset(asset);
-      expect(fetchMock).toHaveBeenCalledTimes(2);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it("is fetched again when the early fetch failed", async () => {
-    let calls = 0;
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async () => {
-        calls++;
-        if (calls === 1) throw new TypeError("Failed to fetch");
-        return new Response("{}", { status: 200 });
-      }),
-    );
-    try {
-      LocaleState.prefetchTable(new MemoryPreferences(), ["nl-BE"]);
-      expect(await fetchAsset("assets/locale/nl.json")).toBe("{}");
-      expect(calls).toBe(2);
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 });

@@ -1,18 +1,8 @@
 import { type CrashReporter, recordWithStack } from "../backends/ports";
-import { PreferenceKeys, type PreferenceStore, WebPreferences } from "../platform/preferences";
+import { type PreferenceStore, WebPreferences } from "../platform/preferences";
 import type { LocaleService } from "../services/locale_service";
-import {
-  type AssetReader,
-  canonicalLanguage,
-  fetchAsset,
-  type Localization,
-  prefetchAsset,
-} from "../util/locale/localization";
-import {
-  isSupportedLanguage,
-  LocalizationDelegate,
-  resolveSystemLocale,
-} from "../util/locale/localization_delegate";
+import { type AssetReader, fetchAsset, type Localization } from "../util/locale/localization";
+import { LocalizationDelegate, resolveSystemLocale } from "../util/locale/localization_delegate";
 import { ChangeNotifier } from "./change_notifier";
 
 export interface LocaleStateOptions {
@@ -53,28 +43,6 @@ export class LocaleState extends ChangeNotifier {
     this.readAsset = options.readAsset ?? fetchAsset;
     this.systemLanguages = options.systemLanguages;
     this.localizationDelegate = new LocalizationDelegate(null, this.readAsset);
-  }
-
-  /**
-   * Starts fetching the translation table that `initLocale` will load (the stored language,
-   * else the system's), so that it travels beside the remote configuration instead of
-   * after it. Only a fetch: the table is installed when the root's `initLocale` asks.
-   */
-  static prefetchTable(
-    preferences?: Pick<PreferenceStore, "getString">,
-    systemLanguages?: readonly string[],
-  ): void {
-    let language: string | null = null;
-    try {
-      const stored = (preferences ?? new WebPreferences()).getString(PreferenceKeys.locale);
-      if (stored) language = canonicalLanguage(stored.replaceAll("_", "-"));
-    } catch {
-      // No storage, or a stored value that is no language tag: the system's then.
-    }
-    if (!language || !isSupportedLanguage(language)) {
-      language = resolveSystemLocale(systemLanguages).language;
-    }
-    prefetchAsset(`assets/locale/${language}.json`);
   }
 
   /** Canonical language code of the loaded locale ("nl", "fr"), or null before the first load. */

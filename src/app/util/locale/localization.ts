@@ -6,40 +6,14 @@
 /** Reads a text asset by its path ("assets/locale/nl.json"). */
 export type AssetReader = (assetName: string) => Promise<string>;
 
-const fetchFromServer: AssetReader = async (assetName) => {
+/** Fetches assets from the server, which serves them under /assets/. */
+export const fetchAsset: AssetReader = async (assetName) => {
   const base = import.meta.env?.BASE_URL ?? "/";
   const response = await fetch(`${base}${assetName}`);
   if (!response.ok) {
     throw new Error(`Could not load ${assetName}: HTTP ${response.status}`);
   }
   return response.text();
-};
-
-/** Assets whose fetch started ahead of their first use, each taken once. */
-const prefetched = new Map<string, Promise<string>>();
-
-/** Starts fetching an asset that is asked for soon; `fetchAsset` then takes that answer. */
-export function prefetchAsset(assetName: string): void {
-  if (prefetched.has(assetName)) return;
-  const text = fetchFromServer(assetName);
-  text.catch(() => {
-    // The use asks again and meets the failure there.
-  });
-  prefetched.set(assetName, text);
-}
-
-/** Fetches assets from the server, which serves them under /assets/. */
-export const fetchAsset: AssetReader = async (assetName) => {
-  const early = prefetched.get(assetName);
-  if (early) {
-    prefetched.delete(assetName);
-    try {
-      return await early;
-    } catch {
-      // Fetched too early (the network was not there yet): once more now.
-    }
-  }
-  return fetchFromServer(assetName);
 };
 
 /** Fixed keys without arguments; each becomes a getter named in lower camel case. */
