@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { applyChanges } from "../store/apply_changes";
 import { encode } from "../store/codec";
 import { type QuerySpec, StoreError } from "../store/contract";
 import { query, runQuery } from "../store/query";
 import { type DocumentData, Timestamp } from "../store/values";
 import {
-  applyChanges,
   type LiveEntry,
   LiveQueries,
   type LiveQueryOptions,

@@ -228,29 +228,6 @@ function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): void {
   set.add(value);
 }
 
-/** Applies changes as `DocChange` describes; used by clients and by tests. */
-export function applyChanges<T extends { id: string }>(
-  list: readonly T[],
-  changes: readonly (
-    | { type: "removed"; id: string }
-    | { type: "added" | "modified"; index: number; doc: T }
-  )[],
-): T[] {
-  const drop = new Set<string>();
-  const inserts: { index: number; doc: T }[] = [];
-  for (const c of changes) {
-    if (c.type === "removed") drop.add(c.id);
-    else {
-      if (c.type === "modified") drop.add(c.doc.id);
-      inserts.push({ index: c.index, doc: c.doc });
-    }
-  }
-  const out = list.filter((d) => !drop.has(d.id));
-  inserts.sort((a, b) => a.index - b.index);
-  for (const { index, doc } of inserts) out.splice(index, 0, doc);
-  return out;
-}
-
 /**
  * Live queries and document watches over one store. Identical queries share one result,
  * so a thousand subscribers of the map's query cost one evaluation per write. Results are

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { applyChanges } from "./live_queries";
+import { applyChanges } from "../store/apply_changes";
 import { startTestServer, type TestServer } from "./test_server";
 
 /** A protocol client that keeps the list of one live query the way the app does. */

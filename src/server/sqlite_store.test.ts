@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,6 +7,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FirestoreService } from "../app/services/firestore_service";
+import { applyChanges } from "../store/apply_changes";
 import { compareValues } from "../store/compare";
 import type { DocumentStore, QuerySpec, WhereOp } from "../store/contract";
 import { StoreError } from "../store/contract";
@@ -13,7 +15,7 @@ import { describeStoreContract } from "../store/contract_suite";
 import { query, runQuery } from "../store/query";
 import { arrayUnion, GeoPoint, type StoreValue, Timestamp } from "../store/values";
 import { encodeKey } from "./index_keys";
-import { applyChanges, type LiveEntry, type QueryEvent } from "./live_queries";
+import type { LiveEntry, QueryEvent } from "./live_queries";
 import { checkWrite } from "./rules/access_rules";
 import { type IndexDefinition, SqliteStore } from "./sqlite_store";
 

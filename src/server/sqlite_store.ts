@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Unsubscribe } from "../models/subscription";
+import { applyChanges } from "../store/apply_changes";
 import { decodeStoredText, encode } from "../store/codec";
 import {
   asStoreError,
@@ -33,7 +34,6 @@ import type { DocumentData, StoreValue, WriteData } from "../store/values";
 import { SqliteChangeLog } from "./change_log";
 import { encodeKey, prefixEnd, typeRange } from "./index_keys";
 import {
-  applyChanges,
   type CommittedWrite,
   type DocEvent,
   type LiveEntry,

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../../../models/subscription";
-import { applyChanges } from "../../../server/live_queries";
+import { applyChanges } from "../../../store/apply_changes";
 import { decode, encode, type Json, validateWriteData } from "../../../store/codec";
 import {
   asStoreError,
