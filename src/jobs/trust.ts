@@ -1,5 +1,6 @@
 import { type DocumentData, increment, Timestamp } from "../store/values";
 import { activeUser, int, type JobContext, keyPath, setKey, text } from "./context";
+import type { JobSettings } from "./settings";
 
 /**
  * The quality rule. Each report carries the log-odds that it is right: it starts from its
@@ -21,14 +22,16 @@ export const REPORT_TRUST_INDEX = { collection: REPORT_TRUST, fields: ["settle_a
 /** How long after the answering time a report's outcome is settled (late answers in flight). */
 export const SETTLE_AFTER_MS = 60_000;
 
-export interface QualitySettings {
-  qualityMinDenials: number;
-  qualityConfidence: number;
-  qualityPriorAnswers: number;
-  qualityValidatorError: number;
-  qualityPriorReports: number;
-  qualityFalseShare: number;
-}
+/** The settings the quality rule reads (each explained where JobSettings declares it). */
+export type QualitySettings = Pick<
+  JobSettings,
+  | "qualityMinDenials"
+  | "qualityConfidence"
+  | "qualityPriorAnswers"
+  | "qualityValidatorError"
+  | "qualityPriorReports"
+  | "qualityFalseShare"
+>;
 
 export interface TrustRecord {
   /** Answers that agreed, and did not, with the final outcome of their report. */
