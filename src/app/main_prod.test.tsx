@@ -121,6 +121,25 @@ function start(backend: Backend, orientation: { lock?: () => Promise<void> } | n
   });
 }
 
+/** Every step of a start, in the order start-up takes them. */
+const START_STEPS = [
+  "bindings",
+  "tracking-consent",
+  "consent asked",
+  "ads",
+  "flavor",
+  "app-info",
+  "facebook-events",
+  "relative-time",
+  "backend",
+  "backend initialized",
+  "orientation",
+  "error-handlers",
+  "remote-config",
+  "root",
+  "rendered",
+];
+
 describe("start-up", () => {
   it("runs its steps in order and builds nothing before the remote configuration is in place", async () => {
     const { backend, consent, remoteConfig } = fakeBackend(steps);
@@ -134,23 +153,7 @@ describe("start-up", () => {
     expect(rendered).toEqual([]);
     remoteConfig.held.resolve(true);
     await done;
-    expect(steps).toEqual([
-      "bindings",
-      "tracking-consent",
-      "consent asked",
-      "ads",
-      "flavor",
-      "app-info",
-      "facebook-events",
-      "relative-time",
-      "backend",
-      "backend initialized",
-      "orientation",
-      "error-handlers",
-      "remote-config",
-      "root",
-      "rendered",
-    ]);
+    expect(steps).toEqual(START_STEPS);
     expect(Config.appFlavor).toBe("PROD");
     expect(backend.facebook.setAutoLogAppEventsEnabled).toHaveBeenCalledWith(false);
     expect(formatRelative(new Date(0), "fr_short", new Date(5 * 60_000))).toBe("5 min");
@@ -170,23 +173,7 @@ describe("start-up", () => {
     signedIn.remoteConfig.held.resolve(true);
     await start(signedIn.backend);
     expect(steps.slice(0, 3)).toEqual(["bindings", "warm-up", "tracking-consent"]);
-    expect(steps.filter((s) => s !== "warm-up")).toEqual([
-      "bindings",
-      "tracking-consent",
-      "consent asked",
-      "ads",
-      "flavor",
-      "app-info",
-      "facebook-events",
-      "relative-time",
-      "backend",
-      "backend initialized",
-      "orientation",
-      "error-handlers",
-      "remote-config",
-      "root",
-      "rendered",
-    ]);
+    expect(steps.filter((s) => s !== "warm-up")).toEqual(START_STEPS);
   });
 
   it("still builds the root when the configuration cannot be fetched, and reports why", async () => {
