@@ -3,7 +3,7 @@ import { distanceMeters } from "../geo/distance";
 import { encodeGeohash } from "../geo/geohash";
 import { GeoPoint } from "../store/values";
 import { BRUSSELS, eastOf, jobWorld } from "./job_test_support";
-import { coveringCells, MAX_CELLS, nearbyValidators, prefixEnd } from "./nearby";
+import { cellRanges, coveringCells, MAX_CELLS, nearbyValidators, prefixEnd } from "./nearby";
 
 describe("the cells around a point", () => {
   it.each<[string, number, number, number]>([
@@ -25,6 +25,31 @@ describe("the cells around a point", () => {
       };
       if (distanceMeters({ latitude: lat, longitude: lng }, p) > radius) continue;
       expect(cells).toContain(encodeGeohash(p.latitude, p.longitude, precision));
+    }
+  });
+
+  it.each<[string, number, number, number]>([
+    ["Brussels, 1 km", 50.85, 4.35, 1_000],
+    ["Bruges, 1 km", 51.2, 3.2, 1_000],
+    ["near the equator, 3 km", 0.01, 10, 3_000],
+    ["far north, 1 km", 69.6, 18.9, 1_000],
+  ])("are read as fewer ranges holding exactly their geohashes: %s", (_name, lat, lng, radius) => {
+    const cells = coveringCells(lat, lng, radius);
+    const ranges = cellRanges(cells);
+    expect(ranges.length).toBeLessThan(cells.length);
+    const precision = cells[0].length;
+    const inRanges = (hash: string) => ranges.some((r) => r.start <= hash && hash < r.end);
+    // Stored geohashes in and around the box, the cells' edges included.
+    const dLat = (2 * radius) / 111_320;
+    const dLng = dLat / Math.cos((lat * Math.PI) / 180);
+    for (let i = 0; i <= 60; i++) {
+      for (let j = 0; j <= 60; j++) {
+        const hash = encodeGeohash(lat - dLat + (i * dLat) / 30, lng - dLng + (j * dLng) / 30);
+        expect(inRanges(hash), hash).toBe(cells.includes(hash.slice(0, precision)));
+      }
+    }
+    for (const cell of cells) {
+      expect(inRanges(cell) && inRanges(`${cell}zzzzzzzz`)).toBe(true);
     }
   });
 

@@ -1,6 +1,6 @@
 import { clampLatitude, wrapLongitude } from "../geo/coordinates";
 import { distanceMeters } from "../geo/distance";
-import { encodeGeohash } from "../geo/geohash";
+import { encodeGeohash, GEOHASH_ALPHABET } from "../geo/geohash";
 import type { QuerySpec } from "../store/contract";
 import { type DocumentData, GeoPoint, Timestamp } from "../store/values";
 import { activeUser, type JobContext } from "./context";
@@ -66,13 +66,45 @@ export interface Validator {
   distanceMeters: number;
 }
 
-function cellQuery(cell: string): QuerySpec {
+/** A run of geohash texts: at least `start`, below `end`. */
+export interface CellRange {
+  start: string;
+  end: string;
+}
+
+/** A cell's place in the order of the cells of its length (5 bits a character). */
+function cellNumber(cell: string): number {
+  let n = 0;
+  for (const ch of cell) n = n * 32 + GEOHASH_ALPHABET.indexOf(ch);
+  return n;
+}
+
+/**
+ * The sorted cells (all of one length) as few ranges of texts: cells that follow one another
+ * in geohash order share one range. Around a point most do, and each range is one read of
+ * the index, most of them empty where validators are few: 16 cells of a 1 km round, say,
+ * are 9 ranges. No geohash outside the cells falls in a range.
+ */
+export function cellRanges(cells: readonly string[]): CellRange[] {
+  const ranges: CellRange[] = [];
+  let last = Number.NaN;
+  for (const cell of cells) {
+    const n = cellNumber(cell);
+    const current = ranges[ranges.length - 1];
+    if (current && n === last + 1) current.end = prefixEnd(cell);
+    else ranges.push({ start: cell, end: prefixEnd(cell) });
+    last = n;
+  }
+  return ranges;
+}
+
+function rangeQuery(range: CellRange): QuerySpec {
   return {
     collection: "users",
     where: [
       { field: "validator", op: "==", value: true },
-      { field: "last_location.geohash", op: ">=", value: cell },
-      { field: "last_location.geohash", op: "<", value: prefixEnd(cell) },
+      { field: "last_location.geohash", op: ">=", value: range.start },
+      { field: "last_location.geohash", op: "<", value: range.end },
     ],
     orderBy: [],
   };
@@ -85,8 +117,8 @@ async function candidatesWithin(
   exclude: string,
   since: number,
 ): Promise<Validator[]> {
-  const cells = coveringCells(point.latitude, point.longitude, radius);
-  const results = await Promise.all(cells.map((cell) => ctx.store.getQuery(cellQuery(cell))));
+  const ranges = cellRanges(coveringCells(point.latitude, point.longitude, radius));
+  const results = await Promise.all(ranges.map((r) => ctx.store.getQuery(rangeQuery(r))));
   const found: Validator[] = [];
   for (const docs of results) {
     for (const d of docs) {

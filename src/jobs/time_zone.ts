@@ -64,10 +64,23 @@ function offsetMs(ms: number, timeZone: string): number {
   return wall - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
+/**
+ * Zones' offsets from UTC, and the instants they change at, are whole quarter hours: within
+ * one quarter hour of UTC a zone's clock shows one day.
+ */
+const QUARTER_HOUR_MS = 900_000;
+/** Per zone, the last quarter hour asked and its day: Intl takes tens of µs a call. */
+const lastDays = new Map<string, { quarter: number; day: string }>();
+
 /** The local date at `ms` as "YYYY-MM-DD". */
 export function localDay(ms: number, timeZone: string): string {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  const last = lastDays.get(timeZone);
+  if (last?.quarter === quarter) return last.day;
   const p = zonedParts(ms, timeZone);
-  return `${p.year}-${String(p.month).padStart(2, "0")}-${String(p.day).padStart(2, "0")}`;
+  const day = `${p.year}-${String(p.month).padStart(2, "0")}-${String(p.day).padStart(2, "0")}`;
+  lastDays.set(timeZone, { quarter, day });
+  return day;
 }
 
 /** The day before a "YYYY-MM-DD" date. */
