@@ -240,13 +240,12 @@ describe("the jobs in the server", () => {
   it("delivers at start what was committed before, once, also when the crash came after the job", async () => {
     const first = await serve({ jobs: false });
     const { dataDir } = first;
-    const port = Number(new URL(first.address!).port);
     await seedUsers(first.context.store);
     await first.context.store.add("weather_reports", reportOf("rep"));
     await first.close();
     servers = [];
 
-    const second = await serve({ dataDir, port });
+    const second = await serve({ dataDir });
     const queueOfA = () => second.context.store.querySync(queueQuery("a"));
     await waitFor(() => queueOfA().length, "the replayed request");
     await waitFor(() => second.context.store.changeLog.pendingCount() === 0, "all done");
@@ -255,7 +254,7 @@ describe("the jobs in the server", () => {
     await second.close();
     servers = [];
 
-    const third = await serve({ dataDir, port });
+    const third = await serve({ dataDir });
     await waitFor(() => third.context.store.changeLog.pendingCount() === 0, "the replay");
     expect(third.context.store.querySync(queueQuery("a"))).toHaveLength(1);
     expect(third.context.store.readDoc("users/rep")).toMatchObject({ report_count: 1 });
