@@ -358,11 +358,24 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     liveSpecs.get(conn.id)?.clear();
   };
 
+  /**
+   * Sessions found holding in the current stretch of synchronous work, forgotten when it
+   * ends. A frame's check on arrival and its operation's own check then cost one lookup
+   * (a hash and two SQLite reads): a sign-out or revocation runs in a turn of its own, so
+   * it can come only between two stretches, and the next request looks again.
+   */
+  const heldNow = new Set<{ conn: ClientConnection; token: string }>();
+
   /** Whether the connection's session still holds; if not, the connection is signed out. */
   const sessionHolds = (conn: ClientConnection): boolean => {
     const session = sessions.get(conn.id);
     if (!session) return true;
-    if (options.verifyToken(session.token) === conn.uid) return true;
+    if (heldNow.has(session)) return true;
+    if (options.verifyToken(session.token) === conn.uid) {
+      if (heldNow.size === 0) queueMicrotask(() => heldNow.clear());
+      heldNow.add(session);
+      return true;
+    }
     sessions.delete(conn.id);
     endSubscriptions(conn, "The session has expired or was revoked");
     conn.uid = null;
