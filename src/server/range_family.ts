@@ -14,9 +14,9 @@ type QueryListener = (event: QueryEvent) => void;
  * whole family, and each member only compares the document's value with its bound.
  */
 
-/** Where a spec's lower bound sits, when it has the shape a family can hold. */
+/** Where a query's lower bound sits, when it has the shape a family can hold. */
 export interface RangeShape {
-  /** The spec without its bound's value: equal for every member of one family. */
+  /** The query without its bound's value: equal for every member of one family. */
   familyKey: string;
   field: string;
   op: ">" | ">=";
@@ -24,7 +24,7 @@ export interface RangeShape {
 }
 
 /**
- * The family shape of a spec: no limit, ordered first (ascending) by a field with exactly
+ * The family shape of a query: no limit, ordered first (ascending) by a field with exactly
  * one lower bound and no other condition on it. Anything else is held on its own.
  */
 export function rangeShape(spec: QuerySpec): RangeShape | undefined {

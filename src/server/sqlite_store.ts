@@ -800,8 +800,8 @@ export class SqliteStore implements DocumentStore {
   }
 
   /**
-   * The key of a held live query's spec, made once: a connection's live bytes are summed
-   * on every change it is sent. Specs are never changed once decoded.
+   * The key of a held live query, made once: a connection's live bytes are summed
+   * on every change it is sent. Queries are never changed once decoded.
    */
   private keyOf(spec: QuerySpec): string {
     let key = this.specKeys.get(spec);
