@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { WebSocket } from "ws";
 import { startServer } from "../e2e/support/server";
 import { DATABASE_FILE } from "../src/server/server";
 import { SqliteStore } from "../src/server/sqlite_store";
 import { encode } from "../src/store/codec";
 import { GeoPoint, Timestamp } from "../src/store/values";
+import { Client } from "./protocol_client";
 
 /**
  * The map of other users while one client misbehaves. The data folder holds `seeded`
@@ -26,47 +26,6 @@ export interface AttackRow {
   p50: number;
   p99: number;
   attackerRequests: number;
-}
-
-class Client {
-  private next = 1;
-  private readonly answers = new Map<number, (frame: any) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      const parsed = JSON.parse(String(data));
-      for (const frame of parsed.type === "batch" ? parsed.payload : [parsed]) {
-        if (!("ok" in frame)) continue;
-        const done = this.answers.get(frame.id);
-        this.answers.delete(frame.id);
-        done?.(frame);
-      }
-    });
-  }
-
-  static async open(url: string, token: string): Promise<Client> {
-    const ws = new WebSocket(`${url.replace("http", "ws")}/api/ws`, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const client = new Client(ws);
-    const auth = await client.request("auth", { token });
-    if (!auth.ok) throw new Error(`sign-in refused: ${auth.message}`);
-    return client;
-  }
-
-  request(op: string, payload: unknown): Promise<any> {
-    const id = this.next++;
-    return new Promise((resolve) => {
-      this.answers.set(id, resolve);
-      this.ws.send(JSON.stringify({ id, op, payload }));
-    });
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
 }
 
 function percentile(values: number[], p: number): number {

@@ -16,6 +16,7 @@ import type { QuerySpec } from "../src/store/contract";
 import { MemoryStore } from "../src/store/memory_store";
 import { query } from "../src/store/query";
 import { GeoPoint, Timestamp } from "../src/store/values";
+import { Client } from "./protocol_client";
 
 /**
  * Live-query latency of the embedded server against the in-memory store.
@@ -120,48 +121,6 @@ function report(uid: string) {
 
 /** Threads holding the subscribers (frames are parsed in parallel, as on many phones). */
 const WORKERS = 6;
-
-/** A bare protocol client: the bench measures the server, not a client library. */
-class BenchClient {
-  private next = 1;
-  private readonly answers = new Map<number, (frame: any) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      const parsed = JSON.parse(String(data));
-      for (const frame of parsed.type === "batch" ? parsed.payload : [parsed]) {
-        if (!("ok" in frame)) continue;
-        const done = this.answers.get(frame.id);
-        this.answers.delete(frame.id);
-        done?.(frame);
-      }
-    });
-  }
-
-  static async open(url: string, token: string): Promise<BenchClient> {
-    const ws = new WebSocket(`${url.replace("http", "ws")}/api/ws`, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const client = new BenchClient(ws);
-    const auth = await client.request("auth", { token });
-    if (!auth.ok) throw new Error(`bench sign-in refused: ${auth.message}`);
-    return client;
-  }
-
-  request(op: string, payload: unknown): Promise<any> {
-    const id = this.next++;
-    return new Promise((resolve) => {
-      this.answers.set(id, resolve);
-      this.ws.send(JSON.stringify({ id, op, payload }));
-    });
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 async function register(url: string): Promise<{ uid: string; token: string }> {
   const res = await fetch(`${url}/api/auth/register`, {
@@ -378,14 +337,14 @@ export async function measureServer(
       REPORTS_PER_ADDRESS: "100000000",
     },
   });
-  const clients: BenchClient[] = [];
+  const clients: Client[] = [];
   let workers: Worker[] = [];
   try {
     const { uid, token } = await register(server.url);
     const arrivals = new Arrivals(Math.min(WORKERS, subscribers));
     workers = await startWorkers(subscribers, { url: server.url, token }, arrivals);
     const serverRssMb = rssMb(server.process.pid);
-    const writer = await BenchClient.open(server.url, token);
+    const writer = await Client.open(server.url, token);
     clients.push(writer);
     const named = await writer.request("set", {
       path: `users/${uid}`,

@@ -5,8 +5,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { DATABASE_FILE } from "../../src/server/server";
+import { Client } from "../protocol_client";
 import {
-  Client,
   type ClientFigures,
   CuttableProxy,
   MapClients,
