@@ -7,19 +7,12 @@
  * life, and a third of them have a storm core. Everything follows from the seed.
  */
 
-export type Sky = "SUN" | "CLOUDS" | "RAIN" | "STORM";
+import { seededRandom } from "../../src/server/demo/demo";
 
-/** A small seeded generator (mulberry32): the same seed gives the same world. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+// The demo's seeded generator (mulberry32): the same seed gives the same world.
+export { seededRandom };
+
+export type Sky = "SUN" | "CLOUDS" | "RAIN" | "STORM";
 
 interface Cell {
   x: number;
