@@ -140,7 +140,7 @@ describe("the app offline", () => {
     // A report filed on the train waits on the phone.
     await page.getByRole("button", { name: nl.navigation_report_menu_open }).click();
     await page.getByRole("button", { name: nl.navigation_report_menu_close }).waitFor();
-    await page.getByRole("button", { name: nl.weather_type_label_SUN, exact: true }).click();
+    await page.getByRole("button", { name: nl.weather_type_label_RAIN, exact: true }).click();
     const reporting = page.locator(".reporting-screen");
     await reporting.getByRole("button", { name: nl.confirm_label }).click();
     await reporting.waitFor({ state: "detached" });
@@ -153,7 +153,7 @@ describe("the app offline", () => {
     await expect.poll(async () => (await reportsOf(uid)).length, { timeout: 15_000 }).toBe(1);
     await notice.waitFor({ state: "detached" });
     const [report] = await reportsOf(uid);
-    expect(report.data).toMatchObject({ label: "SUN", user_id: uid, user_name: "Anna P." });
+    expect(report.data).toMatchObject({ label: "RAIN", user_id: uid, user_name: "Anna P." });
     expect((await server.context.store.getDoc(`users/${uid}`)).data?.last_report_timestamp).toEqual(
       report.data.timestamp,
     );
