@@ -109,11 +109,25 @@ describe("group commit", () => {
         store.commitInGroup({ kind: "set", path: `things/t${n}`, data: { n }, merge: false }),
       ),
     );
+    // The change frames follow the answers a turn later.
+    await new Promise((r) => setImmediate(r));
     const added = events.flatMap((e) => (e.initial ? [] : e.changes.map((c) => c.type)));
     expect(added).toEqual(["added", "added", "added"]);
     expect(store.querySync(query("things").orderBy("n").build()).map((d) => d.data.n)).toEqual([
       1, 2, 3,
     ]);
+  });
+
+  it("answers the writers before it delivers the group's changes to live queries", async () => {
+    const { store } = fileStore();
+    const order: string[] = [];
+    store.watchQuery(query("things").build(), (e) => order.push(e.initial ? "initial" : "change"));
+    await new Promise((r) => setImmediate(r));
+    await store
+      .commitInGroup({ kind: "set", path: "things/t1", data: { n: 1 }, merge: false })
+      .then(() => order.push("answer"));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(["initial", "answer", "change"]);
   });
 
   it("a joining write (the jobs') waits for the next write and shares its commit", async () => {

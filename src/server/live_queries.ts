@@ -231,7 +231,7 @@ function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): void {
 /**
  * Live queries and document watches over one store. Identical queries share one result,
  * so a thousand subscribers of the map's query cost one evaluation per write. Results are
- * updated at commit time; deliveries go out on a microtask in commit order.
+ * updated at commit time; deliveries go out a turn of the event loop later, in commit order.
  */
 export class LiveQueries {
   private readonly queries = new Map<string, LiveQuery | RangeMember>();
@@ -264,7 +264,10 @@ export class LiveQueries {
     this.pending.push(fn);
     if (this.flushing) return;
     this.flushing = true;
-    queueMicrotask(() => {
+    // A turn later rather than on a microtask: the answers to the writes of the commit
+    // (their continuations are microtasks) are sent first, and the writers do not wait for
+    // the change frames to a thousand subscribers to be written.
+    setImmediate(() => {
       // Deliveries scheduled while flushing run in this same pass, in order.
       for (let i = 0; i < this.pending.length; i++) {
         try {

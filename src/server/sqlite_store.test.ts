@@ -373,8 +373,7 @@ describe("live queries", () => {
           let rebuilt: LiveEntry[] = [];
           for (const [n, data, merge] of writes) {
             store.commit({ kind: "set", path: `c/d${n}`, data, merge });
-            await Promise.resolve();
-            await Promise.resolve();
+            await new Promise((r) => setImmediate(r));
             for (const e of events.splice(0)) {
               rebuilt = e.initial ? [...e.docs] : applyChanges(rebuilt, e.changes);
             }
