@@ -84,10 +84,13 @@ function writeLoad(writers: Writer[], perSecond: number) {
       const answer = await w.add();
       if (answer.ok) acked.push(answer.result.id);
       else if (answer.code !== "closed") refused.push(`${answer.code}: ${answer.message}`);
+      // Paced to the clock, not to the answers: a late answer is made up by sending the
+      // next report at once, so the server is offered the full rate. Only a writer more
+      // than a second behind (the server was away) starts its pace again from now.
       next += every;
       const wait = next - performance.now();
       if (wait > 0) await sleep(wait);
-      else next = performance.now();
+      else if (wait < -1000) next = performance.now();
       if (w.client.closed && running) {
         // The server went away: the writer connects again, as the app does.
         await until(async () => {
