@@ -436,7 +436,15 @@ async function throughput(insert: () => Promise<void>, options: LatencyOptions):
   return done / ((performance.now() - start) / 1000);
 }
 
+/**
+ * The in-process peer re-runs every subscriber's query on each write, about a second an
+ * insert with 1,000 of them: there a few dozen inserts tell as much as all of them.
+ */
+const MEMORY_SAMPLES_AT_1000 = 30;
+
 async function measureMemory(subscribers: number, options: LatencyOptions): Promise<LatencyRow> {
+  const samples =
+    subscribers >= 1000 ? Math.min(options.samples, MEMORY_SAMPLES_AT_1000) : options.samples;
   const store = new MemoryStore();
   const arrivals = new Arrivals(subscribers);
   const stops: (() => void)[] = [];
@@ -458,7 +466,7 @@ async function measureMemory(subscribers: number, options: LatencyOptions): Prom
   const acks: number[] = [];
   const deliveries: number[] = [];
   const insert = () => store.add("weather_reports", report("bench"));
-  for (let i = 0; i < options.samples + 10; i++) {
+  for (let i = 0; i < samples + 10; i++) {
     const t0 = performance.now();
     const id = await insert();
     const tAck = performance.now();
