@@ -22,7 +22,7 @@ export function retryDelayMs(attempts: number): number {
 
 /**
  * Done marks are written together at most this often (and at a stop): marking is one
- * transaction, one sync to disk, and a mark lost in a crash only means a harmless repeat.
+ * transaction, and a mark lost in a crash only means a harmless repeat.
  */
 export const MARK_DONE_DELAY_MS = 200;
 const MARK_DONE_AT_ONCE = 1000;

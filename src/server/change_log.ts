@@ -27,6 +27,24 @@ interface FreshRow extends Row {
   retryAt: number;
 }
 
+/**
+ * Runs `commit` (one transaction) without waiting for the disk to have it. In WAL mode a
+ * crash of the machine then loses at most the last transactions, whole and in log order;
+ * the next synced commit takes this one to disk with its own. For what a crash may undo:
+ * done marks, and the jobs' effects (whose changes then stay pending).
+ */
+export function withoutSync<T>(db: Database.Database, commit: () => T): T {
+  const level = db.inTransaction ? 0 : (db.pragma("synchronous", { simple: true }) as number);
+  // NORMAL is 1; an operator's NORMAL (or OFF) stays as it is.
+  if (level <= 1) return commit();
+  db.pragma("synchronous = NORMAL");
+  try {
+    return commit();
+  } finally {
+    db.pragma(`synchronous = ${level}`);
+  }
+}
+
 /** Fresh changes kept at most; past that, `due` reads the table until it has caught up. */
 export const MAX_FRESH_CHANGES = 10_000;
 
@@ -119,10 +137,12 @@ export class SqliteChangeLog implements ChangeLog {
       ),
     };
     this.behind = this.pendingCount() > 0;
-    // One transaction (one sync to disk) for a whole round of done changes.
-    this.markAll = db.transaction((seqs: readonly number[]) => {
+    // One transaction for a whole round of done changes, not synced: a mark lost in a
+    // crash only means its change is delivered again, and the jobs' keys make that a no-op.
+    const markAll = db.transaction((seqs: readonly number[]) => {
       for (const seq of seqs) this.stmt.done.run(seq);
     });
+    this.markAll = (seqs) => withoutSync(db, () => markAll(seqs));
   }
 
   /**

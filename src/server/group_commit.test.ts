@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StoreError } from "../store/contract";
 import { query } from "../store/query";
 import type { QueryEvent } from "./live_queries";
-import { JOIN_QUIET_MS, SqliteStore } from "./sqlite_store";
+import { SqliteStore } from "./sqlite_store";
 
 const dirs: string[] = [];
 const dbs: Database.Database[] = [];
@@ -130,61 +130,48 @@ describe("group commit", () => {
     expect(order).toEqual(["initial", "answer", "change"]);
   });
 
-  it("a joining write (the jobs') waits for the next write and shares its commit", async () => {
-    const { store, other } = fileStore();
-    const order: string[] = [];
-    const joined = store
-      .background()
-      .runTransaction(async (tx) => {
-        tx.set("things/job", { n: 1 });
-      })
-      .then(() => order.push("job"));
-    // A turn later it still waits, uncommitted.
-    await new Promise((r) => setImmediate(r));
-    expect(storedOutside(other, "job")).toBe(false);
-    const seenInside: boolean[] = [];
-    const client = store
-      .commitInGroup({ kind: "set", path: "things/client", data: { n: 2 }, merge: false }, () =>
-        seenInside.push(storedOutside(other, "job")),
-      )
-      .then(() => order.push("client"));
-    await Promise.all([joined, client]);
-    // Checked inside the shared transaction: the job's write was not committed on its own.
-    expect(seenInside).toEqual([false]);
-    expect(storedOutside(other, "job") && storedOutside(other, "client")).toBe(true);
-    // The one who waits on an answer hears first.
-    expect(order).toEqual(["client", "job"]);
-  });
-
   it.each([
-    [
-      "set",
-      (s: ReturnType<SqliteStore["background"]>, i: number) => s.set(`things/alone${i}`, { n: 1 }),
-    ],
-    ["add", (s: ReturnType<SqliteStore["background"]>) => s.add("things", { n: 1 })],
-  ])("a joining %s waits only while client writes keep coming", async (_name, write) => {
-    const { store, other } = fileStore();
-    // Right after a client write it waits for the next one, and goes alone after a while.
-    await store.set("things/client", { n: 0 });
-    const waiting = write(store.background(), 1);
-    await new Promise((r) => setImmediate(r));
-    expect(other.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 1 });
-    await waiting;
-    expect(store.querySync(query("things").build())).toHaveLength(2);
-    // With no client write lately, at once: a turn later it is stored.
-    await new Promise((r) => setTimeout(r, JOIN_QUIET_MS + 5));
-    const quiet = write(store.background(), 2);
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    expect(other.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 3 });
-    await quiet;
+    ["a group of background writes alone", [true, true], 1],
+    ["a group with a client's write among background ones", [true, false], 2],
+    ["a group of client writes", [false, false], 2],
+  ])(
+    "%s is committed at the next turn, synced as its writers need",
+    async (_name, kinds, level) => {
+      const { store, db, other } = fileStore();
+      const seen: number[] = [];
+      const order: string[] = [];
+      const writes = kinds.map((background, i) =>
+        store
+          .commitQueued([{ kind: "set", path: `things/w${i}`, data: { i }, merge: false }], {
+            background,
+            check: () => seen.push(db.pragma("synchronous", { simple: true }) as number),
+          })
+          .then(() => order.push(background ? "background" : "client")),
+      );
+      await Promise.all(writes);
+      expect(seen).toEqual(kinds.map(() => level));
+      expect(kinds.every((_k, i) => storedOutside(other, `w${i}`))).toBe(true);
+      // The operator's level is back for the next commit, and who waits on an answer hears first.
+      expect(db.pragma("synchronous", { simple: true })).toBe(2);
+      expect(order).toEqual(
+        [...kinds].sort((a, b) => Number(a) - Number(b)).map((b) => (b ? "background" : "client")),
+      );
+    },
+  );
+
+  it("an operator's NORMAL stays NORMAL for every group", async () => {
+    const { store, db } = fileStore();
+    db.pragma("synchronous = NORMAL");
+    await store.background().set("things/a", { n: 1 });
+    await store.set("things/b", { n: 2 });
+    expect(db.pragma("synchronous", { simple: true })).toBe(1);
   });
 
-  it("a read commits joining writes that wait, so it sees them", async () => {
+  it("a read commits the background writes queued before it, so it sees them", async () => {
     const { store } = fileStore();
-    const joined = store.background().set("things/a", { n: 5 });
+    const queued = store.background().set("things/a", { n: 5 });
     expect(store.readDoc("things/a")?.n).toBe(5);
-    await joined;
+    await queued;
   });
 
   it("when the commit itself fails, every write of the group is refused and none is stored", async () => {

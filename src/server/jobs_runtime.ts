@@ -95,7 +95,8 @@ export async function startJobs(
 ): Promise<Jobs> {
   for (const def of JOB_INDEXES) server.store.ensureIndex(def);
   const ctx: JobContext = {
-    // A job's writes share the commit of the next client write instead of a sync each.
+    // A job's writes take no sync to disk of their own: a crash undoes them whole, and
+    // their change is then delivered again.
     store: server.store.background(),
     settings,
     log: server.log.child({ module: "jobs" }),

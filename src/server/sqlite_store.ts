@@ -31,7 +31,7 @@ import {
   TransactionConflict,
 } from "../store/transaction";
 import type { DocumentData, StoreValue, WriteData } from "../store/values";
-import { SqliteChangeLog } from "./change_log";
+import { SqliteChangeLog, withoutSync } from "./change_log";
 import { encodeKey, prefixEnd, typeRange } from "./index_keys";
 import {
   type CommittedWrite,
@@ -127,19 +127,11 @@ export interface CommitOptions {
   check?: WriteCheck;
   reads?: readonly ReadCheck[];
   /**
-   * A write nobody waits on (the jobs'): it waits up to JOIN_WAIT_MS for the next other
-   * write and shares its commit, rather than take a sync to disk of its own.
+   * A write nobody waits on (the jobs'): committed at the next turn like any other, but a
+   * group of such writes alone takes no sync to disk of its own (see settle).
    */
-  join?: boolean;
+  background?: boolean;
 }
-
-/** How long a joining write waits for a write to share a commit with before going alone. */
-export const JOIN_WAIT_MS = 5;
-/**
- * A joining write waits only while other writes keep coming: with none for this long, it
- * is committed at once, like any other (the jobs catching up after a burst, say).
- */
-export const JOIN_QUIET_MS = 20;
 
 interface QueuedCommit {
   writes: readonly StoreWrite[];
@@ -222,10 +214,6 @@ export class SqliteStore implements DocumentStore {
   private settleScheduled = false;
   /** The background work's slices (see background()). */
   private readonly giveWay = slicer();
-  /** The queue holds a write that is not joining: it is committed at the next turn. */
-  private urgent = false;
-  private lastUrgentAt = Number.NEGATIVE_INFINITY;
-  private joinTimer?: ReturnType<typeof setTimeout>;
   private announcing = false;
   private readonly specKeys = new WeakMap<QuerySpec, string>();
 
@@ -606,27 +594,16 @@ export class SqliteStore implements DocumentStore {
   commitQueued(writes: readonly StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
     return new Promise((resolve, reject) => {
       this.queued.push({ writes, options, resolve, reject });
-      this.scheduleSettle(options.join === true);
+      this.scheduleSettle();
     });
   }
 
-  private scheduleSettle(join: boolean): void {
-    const now = performance.now();
-    if (!join) this.lastUrgentAt = now;
-    if (!join || now - this.lastUrgentAt > JOIN_QUIET_MS) this.urgent = true;
-    if (!this.urgent) {
-      this.joinTimer ??= setTimeout(() => {
-        this.joinTimer = undefined;
-        this.settle();
-      }, JOIN_WAIT_MS);
-      return;
-    }
+  private scheduleSettle(): void {
     if (this.settleScheduled) return;
     this.settleScheduled = true;
     setImmediate(() => {
       this.settleScheduled = false;
-      // A read may have committed the urgent writes meanwhile; joining ones keep waiting.
-      if (this.urgent) this.settle();
+      this.settle();
     });
   }
 
@@ -639,31 +616,31 @@ export class SqliteStore implements DocumentStore {
     const jobs = this.queued;
     this.queued = [];
     this.settling = true;
-    this.urgent = false;
-    if (this.joinTimer) {
-      clearTimeout(this.joinTimer);
-      this.joinTimer = undefined;
-    }
+    // A group of background writes alone is not synced: a crash of the machine may take it
+    // (never a part of it, and never without what came after it in the log), so its
+    // changes are then still pending and are done again. The next synced commit, a
+    // client's, carries it to disk with its own.
+    const synced = jobs.some((job) => job.options.background !== true);
     const outcomes: ({ ids: string[]; done: CommittedWrite[] } | { error: unknown })[] = [];
     try {
       const at = Date.now();
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            const done: CommittedWrite[] = [];
-            const ids: string[] = [];
-            const mark = this.changeLog.mark();
-            try {
-              // Nested: a savepoint, rolled back alone when this write is refused.
-              this.db.transaction(() => this.applyAll(job.writes, job.options, at, done, ids))();
-              outcomes.push({ ids, done });
-            } catch (error) {
-              this.changeLog.rollbackTo(mark);
-              outcomes.push({ error });
-            }
+      const group = this.db.transaction(() => {
+        for (const job of jobs) {
+          const done: CommittedWrite[] = [];
+          const ids: string[] = [];
+          const mark = this.changeLog.mark();
+          try {
+            // Nested: a savepoint, rolled back alone when this write is refused.
+            this.db.transaction(() => this.applyAll(job.writes, job.options, at, done, ids))();
+            outcomes.push({ ids, done });
+          } catch (error) {
+            this.changeLog.rollbackTo(mark);
+            outcomes.push({ error });
           }
-        })
-        .immediate();
+        }
+      });
+      if (synced) group.immediate();
+      else withoutSync(this.db, () => group.immediate());
       this.changeLog.committed();
     } catch (error) {
       // The commit itself failed (a full disk, say): none of the group is stored.
@@ -680,7 +657,7 @@ export class SqliteStore implements DocumentStore {
       // the jobs' continuations (which run on to their next change) get to run.
       for (const first of [true, false]) {
         jobs.forEach((job, i) => {
-          if ((job.options.join !== true) !== first) return;
+          if ((job.options.background !== true) !== first) return;
           const o = outcomes[i];
           if ("error" in o) job.reject(o.error);
           else job.resolve(o.ids);
@@ -892,15 +869,15 @@ export class SqliteStore implements DocumentStore {
 
   /**
    * The store as background work (the jobs) uses it: its reads first give way for a turn
-   * to the requests that have arrived, and its writes join the commit of the next client
-   * write (see CommitOptions.join). The jobs' exactly-once rule holds as before: a job's
-   * effect and its key are one write, and its change stays pending until that write has
-   * committed.
+   * to the requests that have arrived, and its writes are committed without a sync of
+   * their own (see CommitOptions.background). The jobs' exactly-once rule holds as before:
+   * a job's effect and its key are one write, and its change stays pending until that
+   * write has committed; a done mark lost in a crash takes none of the effect with it.
    */
   background(): DocumentStore {
-    const join: CommitOptions = { join: true };
+    const background: CommitOptions = { background: true };
     const giveWay = this.giveWay;
-    const one = async (write: StoreWrite) => (await this.commitQueued([write], join))[0];
+    const one = async (write: StoreWrite) => (await this.commitQueued([write], background))[0];
     return {
       getDoc: async (path) => {
         await giveWay();
@@ -926,11 +903,11 @@ export class SqliteStore implements DocumentStore {
     };
   }
 
-  private transaction<T>(fn: (tx: Transaction) => Promise<T>, join: boolean): Promise<T> {
+  private transaction<T>(fn: (tx: Transaction) => Promise<T>, background: boolean): Promise<T> {
     return runTransactionAttempts(
       () =>
         new TransactionBuffer<string | null>(async (path) => {
-          if (join) await this.giveWay();
+          if (background) await this.giveWay();
           const event = this.docEvent(path);
           return { snapshot: event.snapshot, version: event.json };
         }),
@@ -941,7 +918,7 @@ export class SqliteStore implements DocumentStore {
             path,
             unchanged: (json) => json === seen,
           })),
-          join,
+          background,
         });
       },
     );
