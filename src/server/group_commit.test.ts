@@ -131,33 +131,50 @@ describe("group commit", () => {
   });
 
   it.each([
-    ["a group of background writes alone", [true, true], 1],
-    ["a group with a client's write among background ones", [true, false], 2],
-    ["a group of client writes", [false, false], 2],
-  ])(
-    "%s is committed at the next turn, synced as its writers need",
-    async (_name, kinds, level) => {
-      const { store, db, other } = fileStore();
-      const seen: number[] = [];
-      const order: string[] = [];
-      const writes = kinds.map((background, i) =>
-        store
-          .commitQueued([{ kind: "set", path: `things/w${i}`, data: { i }, merge: false }], {
-            background,
-            check: () => seen.push(db.pragma("synchronous", { simple: true }) as number),
-          })
-          .then(() => order.push(background ? "background" : "client")),
-      );
-      await Promise.all(writes);
-      expect(seen).toEqual(kinds.map(() => level));
-      expect(kinds.every((_k, i) => storedOutside(other, `w${i}`))).toBe(true);
-      // The operator's level is back for the next commit, and who waits on an answer hears first.
-      expect(db.pragma("synchronous", { simple: true })).toBe(2);
-      expect(order).toEqual(
-        [...kinds].sort((a, b) => Number(a) - Number(b)).map((b) => (b ? "background" : "client")),
-      );
-    },
-  );
+    // [queued in one turn (true: background), synchronous level each write was applied at]
+    ["background writes alone are committed together, unsynced", [true, true], [1, 1]],
+    ["client writes are committed together, synced", [false, false], [2, 2]],
+    // The clients' commit goes first and alone; the background write waits one turn.
+    ["a client's write beside background ones goes first", [true, false, true], [1, 2, 1]],
+  ])("%s", async (_name, kinds, levels) => {
+    const { store, db, other } = fileStore();
+    const seen: { i: number; level: number }[] = [];
+    const order: string[] = [];
+    const writes = kinds.map((background, i) =>
+      store
+        .commitQueued([{ kind: "set", path: `things/w${i}`, data: { i }, merge: false }], {
+          background,
+          check: () =>
+            seen.push({ i, level: db.pragma("synchronous", { simple: true }) as number }),
+        })
+        .then(() => order.push(background ? "background" : "client")),
+    );
+    await Promise.all(writes);
+    expect(seen.map((s) => s.level)).toEqual(seen.map((s) => levels[s.i]));
+    expect(kinds.every((_k, i) => storedOutside(other, `w${i}`))).toBe(true);
+    // The operator's level is back for the next commit, and who waits on an answer hears first.
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(order).toEqual(
+      [...kinds].sort((a, b) => Number(a) - Number(b)).map((b) => (b ? "background" : "client")),
+    );
+  });
+
+  it("background writes left behind client writes once go with the next group", async () => {
+    const { store, db } = fileStore();
+    const levels: number[] = [];
+    const level = () => levels.push(db.pragma("synchronous", { simple: true }) as number);
+    const set = (id: string, background: boolean) =>
+      store.commitQueued([{ kind: "set", path: `things/${id}`, data: { n: 1 }, merge: false }], {
+        background,
+        check: level,
+      });
+    const first = [set("c1", false), set("b1", true)];
+    // Client writes keep coming: the one left behind is not left again.
+    await new Promise((r) => setImmediate(r));
+    const second = [set("c2", false)];
+    await Promise.all([...first, ...second]);
+    expect(levels).toEqual([2, 2, 2]);
+  });
 
   it("an operator's NORMAL stays NORMAL for every group", async () => {
     const { store, db } = fileStore();

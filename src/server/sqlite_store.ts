@@ -212,6 +212,8 @@ export class SqliteStore implements DocumentStore {
   private queued: QueuedCommit[] = [];
   private settling = false;
   private settleScheduled = false;
+  /** Background writes were left for a turn behind client writes (see settle's `first`). */
+  private deferred = false;
   /** The background work's slices (see background()). */
   private readonly giveWay = slicer();
   private announcing = false;
@@ -603,18 +605,33 @@ export class SqliteStore implements DocumentStore {
     this.settleScheduled = true;
     setImmediate(() => {
       this.settleScheduled = false;
-      this.settle();
+      this.settle(true);
     });
   }
 
   /**
    * Commits the queued writes now. Every read and direct commit runs this first, so they
    * see each write received before them, as if it had been committed on arrival.
+   * `first`: the scheduled commit, which takes the client writes alone when background
+   * writes wait beside them, and leaves those for the next turn: the clients' commit is
+   * smaller and their answers leave before the jobs' commit runs. Left once, they go with
+   * the next group whatever it holds.
    */
-  private settle(): void {
+  private settle(first = false): void {
     if (this.queued.length === 0 || this.settling || this.db.inTransaction) return;
-    const jobs = this.queued;
+    let jobs = this.queued;
     this.queued = [];
+    if (first && !this.deferred) {
+      const clients = jobs.filter((job) => job.options.background !== true);
+      if (clients.length > 0 && clients.length < jobs.length) {
+        this.queued = jobs.filter((job) => job.options.background === true);
+        jobs = clients;
+        this.deferred = true;
+        this.scheduleSettle();
+      }
+    } else {
+      this.deferred = false;
+    }
     this.settling = true;
     // A group of background writes alone is not synced: a crash of the machine may take it
     // (never a part of it, and never without what came after it in the log), so its
