@@ -141,6 +141,19 @@ describe("the bundled basemap's tiles", () => {
       maxzoom: 15,
     });
   });
+
+  it("names in its vector_layers every layer the tiles hold", async () => {
+    const described = (await app.inject(TILEJSON_PATH)).json().vector_layers as { id: string }[];
+    const named = new Set(described.map((l) => l.id));
+    // The country borders and the towns come at different zooms: look at a few.
+    const held = new Set<string>();
+    for (const z of [3, 7, 10]) {
+      const tile = decode((await app.inject(tileOf(z, 50.8467, 4.3525))).rawPayload);
+      for (const layer of Object.keys(tile.layers)) held.add(layer);
+    }
+    expect(held.size).toBeGreaterThan(2);
+    for (const layer of held) expect(named).toContain(layer);
+  });
 });
 
 describe("reverse geocoding route", () => {

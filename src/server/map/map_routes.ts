@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { ServerContext } from "../context";
-import { BASEMAP_BOX, BASEMAP_MAX_ZOOM, basemapVersion, regionBasemap } from "./basemap";
+import {
+  BASEMAP_BOX,
+  BASEMAP_LAYERS,
+  BASEMAP_MAX_ZOOM,
+  basemapVersion,
+  regionBasemap,
+} from "./basemap";
 import { sendFileRange } from "./byte_ranges";
 import { regionGeocoder } from "./geocoder";
 import { resolveTileSource, type TileSource } from "./tile_source";
@@ -70,6 +76,7 @@ export function tileJson(source: TileSource, base: string): Record<string, unkno
         minzoom: 0,
         maxzoom: BASEMAP_MAX_ZOOM,
         bounds: [BASEMAP_BOX.west, BASEMAP_BOX.south, BASEMAP_BOX.east, BASEMAP_BOX.north],
+        vector_layers: BASEMAP_LAYERS.map((id) => ({ id, fields: {} })),
       };
     case "pmtiles":
       return {

@@ -290,14 +290,20 @@ export function basemapStyle(options: BasemapStyleOptions): StyleSpecification {
       },
     ),
   ];
+  const { vectorLayers, ...tileJson } = options.tileJson ?? {};
+  // A layer over a source layer the tiles do not hold draws nothing, yet MapLibre builds
+  // and evaluates it on the page and in each worker before the first frame.
+  const held = vectorLayers ? new Set(vectorLayers) : null;
   return {
     version: 8,
     name: "Nubilo",
     sources: {
       [BASEMAP_SOURCE]: options.tileJson
-        ? { type: "vector", ...options.tileJson }
+        ? { type: "vector", ...tileJson }
         : { type: "vector", url: options.tileJsonUrl },
     },
-    layers,
+    layers: held
+      ? layers.filter((l) => !("source-layer" in l) || held.has(l["source-layer"] as string))
+      : layers,
   };
 }

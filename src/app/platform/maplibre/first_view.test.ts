@@ -93,6 +93,19 @@ describe("readTileJson", () => {
     expect(readTileJson(body)).toBeNull();
   });
 
+  it.each([
+    ["the ids of its layers", [{ id: "earth", fields: {} }, { id: "places" }], ["earth", "places"]],
+    // Saying nothing of the layers (or saying it unreadably) is no promise that they lack.
+    ["no list", undefined, undefined],
+    ["an empty list", [], undefined],
+    ["a layer without an id", [{ id: "earth" }, { fields: {} }], undefined],
+    ["no list but text", "earth", undefined],
+  ])("reads vector_layers: %s", (_name, vectorLayers, expected) => {
+    expect(
+      readTileJson({ tiles: ["http://h/{z}/{x}/{y}"], vector_layers: vectorLayers })?.vectorLayers,
+    ).toEqual(expected);
+  });
+
   it("drops bounds that are not four numbers", () => {
     expect(readTileJson({ tiles: ["http://h/{z}/{x}/{y}"], bounds: [1, 2, 3] })).toEqual({
       tiles: ["http://h/{z}/{x}/{y}"],

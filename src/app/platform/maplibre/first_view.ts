@@ -16,6 +16,11 @@ export interface TileJsonSource {
   maxzoom?: number;
   bounds?: [number, number, number, number];
   attribution?: string;
+  /**
+   * The source layers the tiles hold (the ids of the TileJSON's "vector_layers"), when the
+   * server names them: the style then leaves out the layers that could draw nothing.
+   */
+  vectorLayers?: string[];
 }
 
 /** MapLibre's zoom levels count 512-pixel tiles. */
@@ -42,6 +47,13 @@ export function readTileJson(body: unknown): TileJsonSource | null {
     source.bounds = b.bounds as [number, number, number, number];
   }
   if (typeof b.attribution === "string") source.attribution = b.attribution;
+  const layers = Array.isArray(b.vector_layers)
+    ? b.vector_layers.map((l: unknown) => (l as { id?: unknown } | null)?.id)
+    : [];
+  // An empty or unreadable list says nothing about the tiles: every layer stays.
+  if (layers.length > 0 && layers.every((id) => typeof id === "string" && id !== "")) {
+    source.vectorLayers = layers as string[];
+  }
   return source;
 }
 

@@ -230,6 +230,10 @@ export default function MapLibreMapView(props: MapViewProps) {
         fontReady(),
         warmedTileJson(latest.current.serverUrl) ?? null,
       ]);
+      // One task's break first: MapLibre's workers (made when its chunk was evaluated) start
+      // their threads from a task of the page's own, and the map's construction and first
+      // frames would otherwise hold the page for half a second before they can.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       if (cancelled || !container.current) return;
       addPmtilesProtocol();
       const p = latest.current;
@@ -267,6 +271,11 @@ export default function MapLibreMapView(props: MapViewProps) {
         pitchWithRotate: false,
         touchPitch: p.tiltGesturesEnabled ?? false,
         renderWorldCopies: false,
+        // Labels appear at once: a fade repaints the map for 300 ms after every placement,
+        // each frame in software WebGL costing as much as the first.
+        fadeDuration: 0,
+        // The style documents are the app's own (basemap_style.test.ts validates them).
+        validateStyle: false,
         attributionControl: false,
         locale: uiTexts(translate.current),
         transformConstrain: constrainCamera(p.cameraTargetBounds, p.minZoom, p.maxZoom),
