@@ -80,6 +80,27 @@ describe("group commit", () => {
     expect(store.changeLog.pendingCount()).toBe(2);
   });
 
+  it("a refused write alone in its group leaves nothing, and the store goes on", async () => {
+    const { store } = fileStore();
+    const refusal = new StoreError("permission-denied", "no");
+    const refused = store.commitQueued(
+      [
+        { kind: "set", path: "things/b", data: { n: 2 }, merge: false },
+        { kind: "set", path: "things/c", data: { n: 3 }, merge: false },
+      ],
+      {
+        check: (w) => {
+          if (w.kind === "set" && w.path === "things/c") throw refusal;
+        },
+      },
+    );
+    await expect(refused).rejects.toBe(refusal);
+    expect(store.readDoc("things/b")).toBeUndefined();
+    expect(store.changeLog.pendingCount()).toBe(0);
+    await store.commitInGroup({ kind: "set", path: "things/d", data: { n: 4 }, merge: false });
+    expect(store.changeLog.due(Date.now(), 10).map((c) => c.path)).toEqual(["things/d"]);
+  });
+
   it.each([
     ["a read", (s: SqliteStore) => s.readDoc("things/a")?.n],
     ["a query", (s: SqliteStore) => s.querySync(query("things").build())[0]?.data.n],

@@ -127,9 +127,15 @@ export class WindowCounter {
     private readonly maxKeys = 100_000,
   ) {}
 
+  /** The key's hits within the window, oldest first; the list is kept, not copied. */
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    const list = this.hits.get(key) ?? [];
+    // Hits are pushed in time order: the expired ones are a prefix (a key with a high
+    // limit, all of one address, holds thousands, and each report came here).
+    let expired = 0;
+    while (expired < list.length && list[expired] <= since) expired++;
+    if (expired > 0) list.splice(0, expired);
     if (list.length === 0) this.hits.delete(key);
     return list;
   }

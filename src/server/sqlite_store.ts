@@ -645,6 +645,13 @@ export class SqliteStore implements DocumentStore {
         for (const job of jobs) {
           const done: CommittedWrite[] = [];
           const ids: string[] = [];
+          if (jobs.length === 1) {
+            // Alone in the group: a refusal rolls back the whole transaction (and is
+            // answered as such below), so it needs no savepoint of its own.
+            this.applyAll(job.writes, job.options, at, done, ids);
+            outcomes.push({ ids, done });
+            continue;
+          }
           const mark = this.changeLog.mark();
           try {
             // Nested: a savepoint, rolled back alone when this write is refused.
@@ -660,7 +667,8 @@ export class SqliteStore implements DocumentStore {
       else withoutSync(this.db, () => group.immediate());
       this.changeLog.committed();
     } catch (error) {
-      // The commit itself failed (a full disk, say): none of the group is stored.
+      // The commit itself failed (a full disk, say), or the group's one write was refused:
+      // none of the group is stored.
       this.changeLog.discard();
       this.settling = false;
       for (const job of jobs) job.reject(error);

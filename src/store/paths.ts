@@ -60,16 +60,29 @@ export function parseDocumentPath(path: unknown): DocumentPath {
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const ID_LENGTH = 20;
 
+/**
+ * Random bytes drawn ahead from the secure source: one draw for many ids, since a draw
+ * costs about as much as the work of a whole small write on the server. Each byte is used
+ * once.
+ */
+const pool = { bytes: new Uint8Array(4096), next: 4096 };
+
+function randomByte(): number {
+  if (pool.next >= pool.bytes.length) {
+    crypto.getRandomValues(pool.bytes);
+    pool.next = 0;
+  }
+  return pool.bytes[pool.next++];
+}
+
 /** 20 characters of [A-Za-z0-9] from the platform's secure random source, unbiased. */
 export function generateId(): string {
   let id = "";
   // 62 * 4 = 248: bytes at or above it are dropped so every character is equally likely.
   const limit = ID_ALPHABET.length * 4;
   while (id.length < ID_LENGTH) {
-    const bytes = crypto.getRandomValues(new Uint8Array(32));
-    for (const b of bytes) {
-      if (b < limit && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
-    }
+    const b = randomByte();
+    if (b < limit) id += ID_ALPHABET[b % ID_ALPHABET.length];
   }
   return id;
 }
