@@ -34,16 +34,26 @@ interface FreshRow extends Row {
  * done marks, and the jobs' effects (whose changes then stay pending).
  */
 export function withoutSync<T>(db: Database.Database, commit: () => T): T {
-  const level = db.inTransaction ? 0 : (db.pragma("synchronous", { simple: true }) as number);
-  // NORMAL is 1; an operator's NORMAL (or OFF) stays as it is.
-  if (level <= 1) return commit();
-  db.pragma("synchronous = NORMAL");
+  if (db.inTransaction) return commit();
+  let level = syncLevels.get(db);
+  if (!level) {
+    level = db.prepare<[], number>("PRAGMA synchronous").pluck();
+    syncLevels.set(db, level);
+  }
+  const was = level.get() ?? 0;
+  // NORMAL is 1; an operator's NORMAL (or OFF) stays as it is. A prepared statement that
+  // sets a pragma does not set it again when run, hence exec.
+  if (was <= 1) return commit();
+  db.exec("PRAGMA synchronous = 1");
   try {
     return commit();
   } finally {
-    db.pragma(`synchronous = ${level}`);
+    db.exec(`PRAGMA synchronous = ${Number(was)}`);
   }
 }
+
+/** The level's read of withoutSync, prepared once per connection (every job's write runs it). */
+const syncLevels = new WeakMap<Database.Database, Database.Statement<[], number>>();
 
 /** Fresh changes kept at most; past that, `due` reads the table until it has caught up. */
 export const MAX_FRESH_CHANGES = 10_000;

@@ -33,6 +33,19 @@ describe("paths", () => {
     );
   });
 
+  it.each([
+    ["1500 ASCII bytes", "a".repeat(1500), true],
+    ["1501 ASCII bytes", "a".repeat(1501), false],
+    ["500 three-byte characters", "€".repeat(500), true],
+    ["501 three-byte characters", "€".repeat(501), false],
+    ["750 two-byte characters", "é".repeat(750), true],
+    ["751 two-byte characters", "é".repeat(751), false],
+  ])("measures an id of %s in UTF-8 bytes", (_name, id, fits) => {
+    const parse = () => parseDocumentPath(`things/${id}`);
+    if (fits) expect(parse().id).toBe(id);
+    else expect(parse).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
   it("generates 20-character ids over the whole alphabet", () => {
     const seen = new Set<string>();
     const chars = new Set<string>();

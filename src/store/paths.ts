@@ -15,10 +15,14 @@ function checkSegment(segment: string, what: string, path: string): void {
   if (segment === "." || segment === "..") {
     throw new StoreError("invalid-argument", `"${segment}" is not a valid ${what}`);
   }
-  if (/^__.*__$/.test(segment)) {
+  if (segment.startsWith("__") && /^__.*__$/.test(segment)) {
     throw new StoreError("invalid-argument", `${what} "${segment}" is reserved`);
   }
-  if (encoder.encode(segment).length > MAX_SEGMENT_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: short segments (every id) need no count.
+  if (
+    segment.length * 3 > MAX_SEGMENT_BYTES &&
+    encoder.encode(segment).length > MAX_SEGMENT_BYTES
+  ) {
     throw new StoreError("invalid-argument", `${what} is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }
 }
