@@ -12,8 +12,9 @@ import { LocaleState } from "../../state/locale_state";
 import { useMaybeShared } from "../../state/shared";
 import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
-import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
+import { BASEMAP_SOURCE, basemapStyle, TILEJSON_PATH } from "./basemap_style";
 import { constrainTarget } from "./camera";
+import { holdFirstFrame } from "./first_frame";
 import { type TileJsonSource, warmedTileJson } from "./first_view";
 import { MARKER_LAYER, MARKER_SOURCE, MarkerLayer } from "./marker_layer";
 import { translateMapStyle } from "./style_translation";
@@ -224,6 +225,7 @@ export default function MapLibreMapView(props: MapViewProps) {
     let cancelled = false;
     let map: MapLibreMap | undefined;
     let markerLayer: MarkerLayer | undefined;
+    let showFirstFrame: (() => void) | undefined;
     void (async () => {
       // A TileJSON fetched at start-up goes into the style: one round trip fewer.
       const [, tileJson] = await Promise.all([
@@ -294,6 +296,13 @@ export default function MapLibreMapView(props: MapViewProps) {
       markersRef.current = markerLayer;
       const created = map;
       const layer = markerLayer;
+      // The first frame is the whole first view: the basemap's tiles and the markers given.
+      showFirstFrame = holdFirstFrame(
+        created,
+        () =>
+          layer.settled() &&
+          (!created.getSource(BASEMAP_SOURCE) || created.isSourceLoaded(BASEMAP_SOURCE)),
+      );
       map.on("move", () => latest.current.onCameraMove?.(cameraOf(created)));
       map.on("moveend", () => latest.current.onCameraIdle?.());
       // The style is enough for markers: they need not wait for the basemap's tiles, and the
@@ -317,6 +326,7 @@ export default function MapLibreMapView(props: MapViewProps) {
     })();
     return () => {
       cancelled = true;
+      showFirstFrame?.();
       markerLayer?.dispose();
       map?.remove();
       mapRef.current = null;

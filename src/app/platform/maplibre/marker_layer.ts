@@ -37,6 +37,8 @@ export class MarkerLayer {
   private current = new Map<string, MapMarker>();
   private readonly bitmaps = new Map<string, Picture>();
   private generation = 0;
+  /** Updates between their start and their data on the source. */
+  private updating = 0;
   private disposed = false;
   private painted = false;
 
@@ -83,6 +85,24 @@ export class MarkerLayer {
     const generation = ++this.generation;
     const diff = diffMarkers(this.current, markers);
     if (!diff.changed) return;
+    this.updating++;
+    try {
+      await this.apply(diff, generation);
+    } finally {
+      this.updating--;
+    }
+  }
+
+  /** Whether the markers last given are on the map, their source's tiles laid out. */
+  settled(): boolean {
+    return (
+      this.updating === 0 &&
+      this.map.getSource(MARKER_SOURCE) !== undefined &&
+      this.map.isSourceLoaded(MARKER_SOURCE)
+    );
+  }
+
+  private async apply(diff: ReturnType<typeof diffMarkers>, generation: number): Promise<void> {
     const results = await Promise.all(
       diff.newPictures.map(async (m) => {
         try {
@@ -169,7 +189,7 @@ export class MarkerLayer {
 
   /** The first frame drawn with the markers' data and the basemap's tiles loaded. */
   private readonly onRender = () => {
-    if (this.painted || !this.map.isSourceLoaded(MARKER_SOURCE)) return;
+    if (this.painted || !this.settled()) return;
     if (this.map.getSource(BASEMAP_SOURCE) && !this.map.isSourceLoaded(BASEMAP_SOURCE)) return;
     this.painted = true;
     this.map.off("render", this.onRender);
