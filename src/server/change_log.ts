@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import type Database from "better-sqlite3";
 import type { Unsubscribe } from "../models/subscription";
 import type { Change, ChangeLog } from "../store/change_log";
@@ -50,41 +49,7 @@ export function withoutSync<T>(db: Database.Database, commit: () => T): T {
     return commit();
   } finally {
     db.exec(`PRAGMA synchronous = ${Number(was)}`);
-    syncSoon(db);
   }
-}
-
-/** Write-ahead logs being synced off the main thread, and whether to go again after. */
-const syncing = new Map<string, { again: boolean }>();
-
-/**
- * Syncs the database's write-ahead log in the background (libuv's thread pool), so the
- * pages of unsynced commits are on disk before the next synced commit has to wait for
- * them: that one's sync then has little left to write. Best effort: a failure only leaves
- * the work to the next synced commit.
- */
-function syncSoon(db: Database.Database): void {
-  if (db.memory || db.readonly || db.name === "") return;
-  const wal = `${db.name}-wal`;
-  const running = syncing.get(wal);
-  if (running) {
-    running.again = true;
-    return;
-  }
-  const state = { again: false };
-  syncing.set(wal, state);
-  const done = () => {
-    if (state.again) {
-      state.again = false;
-      run();
-    } else syncing.delete(wal);
-  };
-  const run = () =>
-    fs.open(wal, "r", (openError, fd) => {
-      if (openError) return done();
-      fs.fsync(fd, () => fs.close(fd, done));
-    });
-  run();
 }
 
 /** The level's read of withoutSync, prepared once per connection (every job's write runs it). */

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { StoreError } from "../store/contract";
 import { query } from "../store/query";
 import type { QueryEvent } from "./live_queries";
@@ -195,23 +195,6 @@ describe("group commit", () => {
     const second = [set("c2", false)];
     await Promise.all([...first, ...second]);
     expect(levels).toEqual([2, 2, 2]);
-  });
-
-  it("the log of an unsynced commit is synced off the main thread right after", async () => {
-    const { store, db } = fileStore();
-    const open = vi.spyOn(fs, "open");
-    const fsync = vi.spyOn(fs, "fsync");
-    try {
-      await store.background().set("things/a", { n: 1 });
-      for (let i = 0; i < 100 && fsync.mock.calls.length === 0; i++) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      expect(open.mock.calls.map((c) => c[0])).toContain(`${db.name}-wal`);
-      expect(fsync).toHaveBeenCalledTimes(1);
-    } finally {
-      open.mockRestore();
-      fsync.mockRestore();
-    }
   });
 
   it("an operator's NORMAL stays NORMAL for every group", async () => {
