@@ -13,9 +13,11 @@ import { GeoPoint, Timestamp } from "../src/store/values";
  * First map paint: a signed-in user opens the app on the map page, in headless Chromium
  * against the embedded server on loopback, with N reports in the current window. Timed
  * from the start of navigation to the first frame MapLibre has drawn with both the
- * markers and the basemap's tiles of the view loaded (the marker layer's User Timing
- * mark). Every run is a fresh browser context, so nothing comes from a cache. The peer is
- * the same page with one report in the window.
+ * markers and the basemap's tiles of the view loaded, once the page has handed that frame
+ * to the screen (the marker layer's User Timing mark, set in the first task after the
+ * frame: in software WebGL that is after the frame was read back). Every run is a fresh
+ * browser context, so nothing comes from a cache. The peer is the same page with one
+ * report in the window.
  */
 
 export interface MapPaintRow {

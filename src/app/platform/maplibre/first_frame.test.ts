@@ -1,64 +1,73 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HeldMap, holdFirstFrame } from "./first_frame";
 
-/** A map that draws a frame when told, with the canvas the page shows. */
+/** A map whose painter counts the frames it really draws, with the canvas the page shows. */
 function fakeMap() {
   const canvas = document.createElement("canvas");
-  const listeners = new Set<() => void>();
+  const drawn: unknown[] = [];
   const map = {
     getCanvas: () => canvas,
-    on: (type: string, listener: () => void) => {
-      if (type === "render") listeners.add(listener);
+    painter: {
+      render(this: unknown, style: unknown) {
+        drawn.push({ self: this, style });
+      },
     },
-    off: (type: string, listener: () => void) => {
-      if (type === "render") listeners.delete(listener);
-    },
-  } as unknown as HeldMap;
-  const frame = () => {
-    for (const listener of [...listeners]) listener();
+    triggerRepaint: vi.fn(),
   };
+  // MapLibre calls the painter's method on the painter, once a frame.
+  const frame = (style: unknown = "style") =>
+    (map.painter.render as (s: unknown) => void).call(map.painter, style);
   const shown = () => canvas.style.visibility !== "hidden";
-  return { map, frame, shown, listeners };
+  return { map: map as unknown as HeldMap & typeof map, drawn, frame, shown };
 }
 
 describe("holdFirstFrame", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("shows the canvas from the frame in which the first view is ready, and for good", () => {
-    const { map, frame, shown, listeners } = fakeMap();
+  it("draws the first frame unseen, then none until the first view is ready", () => {
+    const { map, drawn, frame, shown } = fakeMap();
     let ready = false;
     holdFirstFrame(map, () => ready, 3000);
-    expect(shown()).toBe(false);
+    frame("first");
     frame();
     frame();
+    expect(drawn).toEqual([{ self: map.painter, style: "first" }]);
     expect(shown()).toBe(false);
     ready = true;
-    frame();
+    frame("whole view");
+    expect(drawn).toHaveLength(2);
     expect(shown()).toBe(true);
-    // Shown once, the map stays shown, ready or not, and stops asking.
+    // From then on the map draws every frame, as it always does.
     ready = false;
     frame();
+    expect(drawn).toHaveLength(3);
     vi.advanceTimersByTime(5000);
-    expect(shown()).toBe(true);
-    expect(listeners.size).toBe(0);
+    expect(map.triggerRepaint).not.toHaveBeenCalled();
   });
 
-  it("shows what there is once the wait is over", () => {
-    const { map, frame, shown, listeners } = fakeMap();
+  it("shows what there is once the wait is over, and asks for that frame", () => {
+    const { map, drawn, frame, shown } = fakeMap();
     holdFirstFrame(map, () => false, 3000);
+    frame();
     vi.advanceTimersByTime(2999);
     frame();
+    expect(drawn).toHaveLength(1);
     expect(shown()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(shown()).toBe(true);
-    expect(listeners.size).toBe(0);
+    expect(map.triggerRepaint).toHaveBeenCalledTimes(1);
+    frame();
+    expect(drawn).toHaveLength(2);
   });
 
-  it("its release shows the canvas at once", () => {
-    const { map, shown } = fakeMap();
+  it("its release shows the map and lets it draw at once", () => {
+    const { map, drawn, frame, shown } = fakeMap();
     const release = holdFirstFrame(map, () => false);
+    frame();
     release();
+    frame();
+    expect(drawn).toHaveLength(2);
     expect(shown()).toBe(true);
   });
 });

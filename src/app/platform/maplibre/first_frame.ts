@@ -7,16 +7,19 @@ import type { Map as MapLibreMap } from "maplibre-gl";
 export const FIRST_FRAME_WAIT_MS = 3000;
 
 /** The part of MapLibre's map the hold touches. */
-export type HeldMap = Pick<MapLibreMap, "on" | "off" | "getCanvas">;
+export type HeldMap = Pick<MapLibreMap, "getCanvas" | "triggerRepaint"> & {
+  painter: Pick<MapLibreMap["painter"], "render">;
+};
 
 /**
- * Keeps the map's canvas out of the page's frames until `ready` says its first view is
- * complete, so that the first frame shown is the whole first view. MapLibre draws a frame
- * after each tile and marker update; in software WebGL (phones without a usable GPU,
- * headless browsers) the page waits for each frame it shows to be read back, 100-400 ms,
- * and the next tile's or the markers' answer from the workers waits behind it. A canvas
- * out of the page's frames is drawn all the same, but never waited for. Meanwhile the
- * plain surface of the map view shows. Returns the release (also for disposal).
+ * Shows the map first when its first view is complete (`ready`): until then its canvas
+ * stays out of the page's frames and MapLibre draws no frame but its first. MapLibre draws
+ * a frame after each tile and marker update; in software WebGL (phones without a usable
+ * GPU, headless browsers) each costs 100-400 ms, the page waits for each one it shows to
+ * be read back, and the workers' next answers wait behind it. The map keeps loading
+ * meanwhile, and the plain surface of the map view shows. The first frame is drawn all the
+ * same: it gives the painter the style that the tiles arriving later are read with.
+ * Returns the release (also for disposal).
  */
 export function holdFirstFrame(
   map: HeldMap,
@@ -24,19 +27,27 @@ export function holdFirstFrame(
   waitMs = FIRST_FRAME_WAIT_MS,
 ): () => void {
   const canvas = map.getCanvas();
-  canvas.style.visibility = "hidden";
+  const painter = map.painter;
+  const draw = painter.render;
   let held = true;
+  let drawn = false;
+  canvas.style.visibility = "hidden";
   const release = () => {
     if (!held) return;
     held = false;
     clearTimeout(timer);
-    map.off("render", onRender);
+    painter.render = draw;
     canvas.style.visibility = "";
   };
-  const onRender = () => {
-    if (ready()) release();
+  painter.render = function (this: unknown, ...args: Parameters<typeof draw>) {
+    if (held && drawn && !ready()) return;
+    drawn = true;
+    if (held && ready()) release();
+    draw.apply(this, args);
   };
-  const timer = setTimeout(release, waitMs);
-  map.on("render", onRender);
+  const timer = setTimeout(() => {
+    release();
+    map.triggerRepaint();
+  }, waitMs);
   return release;
 }

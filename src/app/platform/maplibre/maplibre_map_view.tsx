@@ -259,29 +259,36 @@ export default function MapLibreMapView(props: MapViewProps) {
         }
       }
       const camera = p.initialCameraPosition;
-      map = new maplibregl.Map({
-        container: container.current,
-        style: firstStyle,
-        center: [camera.target.longitude, camera.target.latitude],
-        zoom: camera.zoom,
-        bearing: 0,
-        pitch: 0,
-        minZoom: p.minZoom,
-        maxZoom: p.maxZoom,
-        maxPitch: p.tiltGesturesEnabled ? 60 : 0,
-        dragRotate: p.rotateGesturesEnabled ?? false,
-        pitchWithRotate: false,
-        touchPitch: p.tiltGesturesEnabled ?? false,
-        renderWorldCopies: false,
-        // Labels appear at once: a fade repaints the map for 300 ms after every placement,
-        // each frame in software WebGL costing as much as the first.
-        fadeDuration: 0,
-        // The style documents are the app's own (basemap_style.test.ts validates them).
-        validateStyle: false,
-        attributionControl: false,
-        locale: uiTexts(translate.current),
-        transformConstrain: constrainCamera(p.cameraTargetBounds, p.minZoom, p.maxZoom),
-      });
+      try {
+        map = new maplibregl.Map({
+          container: container.current,
+          style: firstStyle,
+          center: [camera.target.longitude, camera.target.latitude],
+          zoom: camera.zoom,
+          bearing: 0,
+          pitch: 0,
+          minZoom: p.minZoom,
+          maxZoom: p.maxZoom,
+          maxPitch: p.tiltGesturesEnabled ? 60 : 0,
+          dragRotate: p.rotateGesturesEnabled ?? false,
+          pitchWithRotate: false,
+          touchPitch: p.tiltGesturesEnabled ?? false,
+          renderWorldCopies: false,
+          // Labels appear at once: a fade repaints the map for 300 ms after every placement,
+          // each frame in software WebGL costing as much as the first.
+          fadeDuration: 0,
+          // The style documents are the app's own (basemap_style.test.ts validates them).
+          validateStyle: false,
+          attributionControl: false,
+          locale: uiTexts(translate.current),
+          transformConstrain: constrainCamera(p.cameraTargetBounds, p.minZoom, p.maxZoom),
+        });
+      } catch (error) {
+        // WebGL 2 there but no context to be had (no usable GPU): the plain surface stays,
+        // as where the browser has no WebGL 2 at all (canDrawMap).
+        console.warn("Map:", (error as Error).message);
+        return;
+      }
       if (!p.rotateGesturesEnabled) {
         map.touchZoomRotate.disableRotation();
         map.keyboard.disableRotation();

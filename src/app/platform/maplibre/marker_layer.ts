@@ -7,8 +7,8 @@ import { diffMarkers } from "./marker_diff";
 export const MARKER_SOURCE = "nubilo-markers";
 export const MARKER_LAYER = "nubilo-markers";
 /**
- * User Timing mark set once the first markers are on screen over the basemap's tiles of
- * the view (read by the paint benchmark).
+ * User Timing mark set once the first frame with the markers over the basemap's tiles of
+ * the view has been handed to the screen (read by the paint benchmark).
  */
 export const MARKERS_PAINTED_MARK = "nubilo:map-markers-painted";
 
@@ -193,7 +193,10 @@ export class MarkerLayer {
     if (this.map.getSource(BASEMAP_SOURCE) && !this.map.isSourceLoaded(BASEMAP_SOURCE)) return;
     this.painted = true;
     this.map.off("render", this.onRender);
-    performance.mark(MARKERS_PAINTED_MARK);
+    // "render" comes as the frame is drawn, before the page hands it to the screen (in
+    // software WebGL, after reading it back and waiting for the drawing still queued): the
+    // mark is set in the first task after that.
+    setTimeout(() => performance.mark(MARKERS_PAINTED_MARK), 0);
   };
 
   private readonly onEnter = () => {

@@ -38,20 +38,13 @@ import { MapSheetGrabber } from "./sheet/map_sheet_grabber";
 
 /**
  * Whether this browser can draw the MapLibre map (WebGL 2). Without it the page keeps its
- * plain background and the sheet, instead of failing at every start.
+ * plain background and the sheet, instead of failing at every start. No context is made to
+ * find out: that costs the start as much as the map's own; a browser that has WebGL 2 but
+ * cannot give a context (no usable GPU) is found out by the map view, which keeps the
+ * plain surface then.
  */
 export function canDrawMap(): boolean {
-  if (typeof WebGL2RenderingContext === "undefined" || typeof document === "undefined") {
-    return false;
-  }
-  try {
-    const gl = document.createElement("canvas").getContext("webgl2");
-    // Browsers keep only a few contexts; the probe gives its own back at once.
-    gl?.getExtension("WEBGL_lose_context")?.loseContext();
-    return gl !== null;
-  } catch {
-    return false;
-  }
+  return typeof WebGL2RenderingContext !== "undefined" && typeof document !== "undefined";
 }
 
 /** The compact row and the grabber: what the collapsed sheet covers below the status bar. */
