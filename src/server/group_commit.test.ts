@@ -180,6 +180,29 @@ describe("group commit", () => {
     );
   });
 
+  it("the deliveries of a client's commit go out before the background writes left behind", async () => {
+    const { store } = fileStore();
+    const order: string[] = [];
+    store.watchQuery(query("things").build(), (e) => {
+      if (e.initial) return;
+      for (const c of e.changes) order.push(`change ${"doc" in c ? c.doc.id : c.id}`);
+    });
+    await new Promise((r) => setImmediate(r));
+    const set = (id: string) => ({
+      kind: "set" as const,
+      path: `things/${id}`,
+      data: {},
+      merge: false,
+    });
+    const background = store.commitQueued([set("b")], {
+      background: true,
+      check: () => order.push("background applied"),
+    });
+    await Promise.all([background, store.commitInGroup(set("c"))]);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(["change c", "background applied", "change b"]);
+  });
+
   it("background writes left behind client writes once go with the next group", async () => {
     const { store, db } = fileStore();
     const levels: number[] = [];

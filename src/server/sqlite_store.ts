@@ -621,17 +621,16 @@ export class SqliteStore implements DocumentStore {
     if (this.queued.length === 0 || this.settling || this.db.inTransaction) return;
     let jobs = this.queued;
     this.queued = [];
+    let deferring = false;
     if (first && !this.deferred) {
       const clients = jobs.filter((job) => job.options.background !== true);
       if (clients.length > 0 && clients.length < jobs.length) {
         this.queued = jobs.filter((job) => job.options.background === true);
         jobs = clients;
-        this.deferred = true;
-        this.scheduleSettle();
+        deferring = true;
       }
-    } else {
-      this.deferred = false;
     }
+    this.deferred = deferring;
     this.settling = true;
     // A group of background writes alone is not synced: a crash of the machine may take it
     // (never a part of it, and never without what came after it in the log), so its
@@ -671,6 +670,7 @@ export class SqliteStore implements DocumentStore {
       // none of the group is stored.
       this.changeLog.discard();
       this.settling = false;
+      if (deferring) this.scheduleSettle();
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -678,6 +678,8 @@ export class SqliteStore implements DocumentStore {
       this.published(outcomes.flatMap((o) => ("done" in o ? o.done : [])));
     } finally {
       this.settling = false;
+      // Behind the deliveries of this commit, which published() has just scheduled.
+      if (deferring) this.scheduleSettle();
       // Those who wait on an answer first: what their continuations send goes out before
       // the jobs' continuations (which run on to their next change) get to run.
       for (const first of [true, false]) {
