@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StoreError } from "../store/contract";
 import { query } from "../store/query";
 import type { QueryEvent } from "./live_queries";
-import { SqliteStore } from "./sqlite_store";
+import { SqliteStore, slicer } from "./sqlite_store";
 
 const dirs: string[] = [];
 const dbs: Database.Database[] = [];
@@ -244,5 +244,26 @@ describe("group commit", () => {
     db.close();
     const results = await Promise.allSettled(writes);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+  });
+});
+
+describe("the background work's turns", () => {
+  it("wait one more turn when a client commit came meanwhile, so its deliveries go first", async () => {
+    let commits = 0;
+    const giveWay = slicer(() => commits);
+    const order: string[] = [];
+    const waited = giveWay().then(() => order.push("background"));
+    // A client commit while the work waits for its turn: its deliveries are queued behind.
+    commits++;
+    setImmediate(() => order.push("deliveries"));
+    await waited;
+    expect(order).toEqual(["deliveries", "background"]);
+    // Without a commit meanwhile, one turn.
+    const alone: string[] = [];
+    await new Promise((r) => setTimeout(r, 2));
+    const next = giveWay().then(() => alone.push("background"));
+    setImmediate(() => alone.push("other"));
+    await next;
+    expect(alone).toEqual(["background"]);
   });
 });

@@ -215,7 +215,9 @@ export class SqliteStore implements DocumentStore {
   /** Background writes were left for a turn behind client writes (see settle's `first`). */
   private deferred = false;
   /** The background work's slices (see background()). */
-  private readonly giveWay = slicer();
+  private readonly giveWay = slicer(() => this.clientCommits);
+  /** Synced (client) commits so far, for the background work's turns (see slicer). */
+  private clientCommits = 0;
   private announcing = false;
   private readonly specKeys = new WeakMap<QuerySpec, string>();
 
@@ -577,6 +579,7 @@ export class SqliteStore implements DocumentStore {
       throw error;
     }
     this.changeLog.committed(nested);
+    if (!nested) this.clientCommits++;
     this.published(done);
     return ids;
   }
@@ -662,8 +665,10 @@ export class SqliteStore implements DocumentStore {
           }
         }
       });
-      if (synced) group.immediate();
-      else withoutSync(this.db, () => group.immediate());
+      if (synced) {
+        group.immediate();
+        this.clientCommits++;
+      } else withoutSync(this.db, () => group.immediate());
       this.changeLog.committed();
     } catch (error) {
       // The commit itself failed (a full disk, say), or the group's one write was refused:
@@ -958,12 +963,24 @@ export class SqliteStore implements DocumentStore {
  */
 export const BACKGROUND_SLICE_MS = 1;
 
-/** Gives way to the event loop once the current slice of background work is used up. */
-export function slicer(): () => Promise<void> {
+/** Turns given way at most at one point of background work (see slicer). */
+const MAX_TURNS_GIVEN = 3;
+
+/**
+ * Gives way to the event loop once the current slice of background work is used up.
+ * `commits` counts the client commits: one made while the work waited for its turn had
+ * its deliveries to live queries scheduled behind that turn, so the work waits one more
+ * and they go out first.
+ */
+export function slicer(commits: () => number = () => 0): () => Promise<void> {
   let resumedAt = Number.NEGATIVE_INFINITY;
   return async () => {
     if (performance.now() - resumedAt < BACKGROUND_SLICE_MS) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0, seen = commits(); turn < MAX_TURNS_GIVEN; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (commits() === seen) break;
+      seen = commits();
+    }
     resumedAt = performance.now();
   };
 }
