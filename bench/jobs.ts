@@ -10,7 +10,7 @@ import { SqliteStore } from "../src/server/sqlite_store";
 import type { ChangeLog } from "../src/store/change_log";
 import type { DocumentStore } from "../src/store/contract";
 import { MemoryStore } from "../src/store/memory_store";
-import { GeoPoint, Timestamp } from "../src/store/values";
+import { type DocumentData, GeoPoint, Timestamp } from "../src/store/values";
 
 /**
  * Time from a report's commit to its validators' queue documents, with a region full of
@@ -67,26 +67,23 @@ async function measure(
   changeLog: ChangeLog,
   users: number,
   samples: number,
-  seed: (write: () => Promise<void>[]) => Promise<void>,
+  seed: (users: { path: string; data: DocumentData }[]) => Promise<void>,
 ): Promise<JobsRow> {
   const userPlaces = places(7);
   const now = Timestamp.now();
-  await seed(() => {
-    const writes: Promise<void>[] = [];
-    for (let i = 0; i < users; i++) {
-      writes.push(
-        store.set(`users/u${i}`, {
-          first_name: `User${i}`,
-          last_name: "Bench",
-          validator: true,
-          notifications: true,
-          last_location: location(userPlaces.next().value!),
-          last_location_update: now,
-        }),
-      );
-    }
-    return writes;
-  });
+  await seed(
+    Array.from({ length: users }, (_, i) => ({
+      path: `users/u${i}`,
+      data: {
+        first_name: `User${i}`,
+        last_name: "Bench",
+        validator: true,
+        notifications: true,
+        last_location: location(userPlaces.next().value!),
+        last_location_update: now,
+      },
+    })),
+  );
   const log = { info() {}, warn() {}, error() {} };
   const ctx: JobContext = {
     store,
@@ -125,8 +122,15 @@ async function measure(
       denied_count: 0,
     });
     const committed = performance.now();
-    await jobs.dispatcher.idle();
-    const done = finished.get(`weather_reports/${id}`);
+    // The change reaches the dispatcher a turn after the commit: wait until its job is done
+    // (the time taken is the one onJobDone noted, not this wait's).
+    const path = `weather_reports/${id}`;
+    const deadline = committed + 10_000;
+    while (!finished.has(path) && performance.now() < deadline) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await jobs.dispatcher.idle();
+    }
+    const done = finished.get(path);
     if (done === undefined || !(await store.getDoc(`job_keys/report_${id}`)).exists) {
       throw new Error(`The report ${id} was not handled`);
     }
@@ -159,19 +163,18 @@ export async function runJobsBench(users: number, samples: number): Promise<Jobs
   for (const def of JOB_INDEXES) sqlite.ensureIndex(def);
   const rows: JobsRow[] = [];
   rows.push(
-    await measure("SQLite", sqlite, sqlite.changeLog, users, samples, async (writes) => {
-      // One transaction for the whole region, or seeding alone would take minutes.
-      db.exec("BEGIN");
-      await Promise.all(writes());
-      db.exec("COMMIT");
+    await measure("SQLite", sqlite, sqlite.changeLog, users, samples, async (docs) => {
+      // One transaction for the whole region, or seeding alone would take minutes. (An open
+      // BEGIN around the store's own writes would never let their group commit run.)
+      sqlite.commitAll(docs.map(({ path, data }) => ({ kind: "set", path, data, merge: false })));
     }),
   );
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
   const memory = new MemoryStore({ changeLog: true });
   rows.push(
-    await measure("memory", memory, memory.changeLog!, users, samples, async (writes) => {
-      await Promise.all(writes());
+    await measure("memory", memory, memory.changeLog!, users, samples, async (docs) => {
+      await Promise.all(docs.map(({ path, data }) => memory.set(path, data)));
     }),
   );
   return rows;
