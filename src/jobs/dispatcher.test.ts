@@ -140,6 +140,46 @@ describe("dispatcher", () => {
     expect(w.seen.map((c) => c.path)).toEqual(["things/a"]);
     await second.stop();
   });
+  it("waits, without throwing, when a job fails and its failure cannot be recorded (a full disk), and delivers the change again later", async () => {
+    let failing = true;
+    const w = world((seen) => [
+      {
+        name: "flaky",
+        collection: "things",
+        run: async (c) => {
+          seen.push(c);
+          if (failing) throw new Error("database or disk is full");
+        },
+      },
+    ]);
+    const log = w.store.changeLog!;
+    const markFailed = log.markFailed.bind(log);
+    let refuse = true;
+    log.markFailed = (...args) => {
+      if (refuse)
+        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      markFailed(...args);
+    };
+    // Through the running loop, where a rejection used to end the process.
+    w.dispatcher.start();
+    await w.store.set("things/a", { n: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    await w.dispatcher.idle();
+    expect(w.seen).toHaveLength(1);
+    expect(
+      w.log.lines.some((l) => l.level === "error" && /could not be recorded/.test(l.msg)),
+    ).toBe(true);
+    // Still pending as it was: the next round delivers it again.
+    expect(log.due(Number.MAX_SAFE_INTEGER, 10).map((c) => c.path)).toEqual(["things/a"]);
+    refuse = false;
+    failing = false;
+    await w.dispatcher.drain();
+    expect(w.seen).toHaveLength(2);
+    w.dispatcher.flushMarks();
+    expect(log.due(Number.MAX_SAFE_INTEGER, 10)).toHaveLength(0);
+    await w.dispatcher.stop();
+  });
+
   it("keeps the done marks when they cannot be written (a full disk), without throwing, and writes them later", async () => {
     const w = world(recording());
     const log = w.store.changeLog!;

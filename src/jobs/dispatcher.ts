@@ -39,6 +39,12 @@ export interface DispatcherOptions {
 /** Deliveries run in slices of about this long, each followed by a turn of the event loop. */
 const SLICE_MS = 1;
 
+/**
+ * How long the loop waits when the log cannot be read or a failure cannot be recorded (a
+ * full or failing disk): the changes stay pending and are delivered again after it.
+ */
+export const STALL_MS = 5000;
+
 function collectionOf(path: string): string {
   return path.slice(0, path.indexOf("/"));
 }
@@ -64,6 +70,8 @@ export class Dispatcher {
   private readonly unmarked = new Set<number>();
   private markTimer?: ReturnType<typeof setTimeout>;
   private resumedAt = Number.NEGATIVE_INFINITY;
+  /** The log failed this round (see STALL_MS): the loop ends it and waits. */
+  private stalled = false;
 
   constructor(
     private readonly changes: ChangeLog,
@@ -145,9 +153,21 @@ export class Dispatcher {
     }
     this.running = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.drain())
+      .catch((error) => {
+        // The loop must not take the process down: what failed is still pending.
+        this.options.log.error(
+          { err: error instanceof Error ? error : new Error(String(error)) },
+          "The jobs could not read the change log; they try again shortly",
+        );
+        this.stalled = true;
+      })
       .finally(() => {
         this.running = undefined;
-        if (this.again) {
+        if (this.stalled) {
+          this.stalled = false;
+          this.again = false;
+          this.retryIn(STALL_MS);
+        } else if (this.again) {
           this.again = false;
           this.wake();
         } else {
@@ -177,12 +197,13 @@ export class Dispatcher {
           }
           if (this.stopped) break;
           if (await this.deliver(change)) done.push(change.seq);
+          if (this.stalled) break;
         }
       } finally {
         // A crash before the marks are written only means these are delivered again.
         this.markDone(done);
       }
-      if (this.stopped) return;
+      if (this.stopped || this.stalled) return;
     }
   }
 
@@ -204,7 +225,21 @@ export class Dispatcher {
     const giveUp = attempts >= MAX_ATTEMPTS;
     const retryAt = giveUp ? null : this.now() + retryDelayMs(attempts);
     const text = failures.map((f) => `${f.job}: ${String(f.error)}`).join("; ");
-    this.changes.markFailed(change.seq, attempts, retryAt, text);
+    try {
+      this.changes.markFailed(change.seq, attempts, retryAt, text);
+    } catch (error) {
+      // A full disk, say: the change stays pending as it was, and the loop waits a while
+      // rather than deliver it again at once.
+      this.options.log.error(
+        {
+          err: error instanceof Error ? error : new Error(String(error)),
+          path: change.path,
+          seq: change.seq,
+        },
+        "A job's failure could not be recorded; the change is tried again shortly",
+      );
+      this.stalled = true;
+    }
     for (const f of failures) {
       const entry = {
         job: f.job,
@@ -221,10 +256,20 @@ export class Dispatcher {
 
   private armRetry(): void {
     if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    const next = this.changes.nextRetryAt();
+    let next: number | undefined;
+    try {
+      next = this.changes.nextRetryAt();
+    } catch {
+      next = this.now() + STALL_MS;
+    }
     if (next === undefined) return;
-    this.timer = setTimeout(() => this.wake(), Math.max(0, next - this.now()));
+    this.retryIn(next - this.now());
+  }
+
+  private retryIn(ms: number): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.wake(), Math.max(0, ms));
     this.timer.unref?.();
   }
 }
