@@ -404,6 +404,26 @@ async function readsServed(url: string, token: string): Promise<boolean> {
   return (await storedReports(url, token)).ok;
 }
 
+/**
+ * Fills the disk of `file` but for `leave` bytes. The server keeps writing meanwhile (its
+ * jobs, the log's checkpoints), so the disk may fill up before the filler does: then the
+ * filler gives back `leave` bytes.
+ */
+function fillAllBut(file: string, leave: number, free: () => number): void {
+  const fd = fs.openSync(file, "w");
+  const chunk = Buffer.alloc(1024 * 1024);
+  try {
+    for (let room = free() - leave; room > 0; room = free() - leave) {
+      fs.writeSync(fd, chunk, 0, Math.min(chunk.length, room));
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - leave));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export async function fullDisk(): Promise<Outcome> {
   const mount = smallMount("24m");
   if (typeof mount === "string")
@@ -423,7 +443,7 @@ export async function fullDisk(): Promise<Outcome> {
       return s.bavail * s.bsize;
     };
     const filler = path.join(mount.dir, "filler");
-    fs.writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 256 * 1024)));
+    fillAllBut(filler, 256 * 1024, free);
     let refusal: { code: string; message: string } | undefined;
     const ackedIds: string[] = [];
     for (let i = 0; i < 5000 && !refusal; i++) {
