@@ -5,6 +5,7 @@ import { type QuerySpec, StoreError } from "../store/contract";
 import { query, runQuery } from "../store/query";
 import { type DocumentData, Timestamp } from "../store/values";
 import {
+  type CommittedWrite,
   type LiveEntry,
   LiveQueries,
   type LiveQueryOptions,
@@ -38,13 +39,16 @@ class Harness {
     );
   }
 
+  private grouped: CommittedWrite[] | undefined;
+  private seq = 0;
+
   write(id: string, data: DocumentData | undefined): void {
     const path = `reports/${id}`;
     const old = this.docs.get(id);
     const afterJson = data === undefined ? null : JSON.stringify(encode(data));
     if (data === undefined) this.docs.delete(id);
     else this.docs.set(id, { id, path, data, json: afterJson! });
-    this.live.committed({
+    const write: CommittedWrite = {
       collection: "reports",
       id,
       path,
@@ -52,7 +56,22 @@ class Harness {
       beforeJson: old?.json ?? null,
       after: data,
       afterJson,
-    });
+      seq: ++this.seq,
+    };
+    if (this.grouped) this.grouped.push(write);
+    else this.live.committed(write);
+  }
+
+  /** The writes made in `fn` as one commit group, as the store's group commit publishes them. */
+  group(fn: () => void): void {
+    this.grouped = [];
+    try {
+      fn();
+    } finally {
+      const writes = this.grouped;
+      this.grouped = undefined;
+      this.live.committedAll(writes);
+    }
   }
 
   truth(spec: QuerySpec): string[] {
@@ -112,12 +131,14 @@ function sequence(seed: number): () => number {
 
 describe("live queries that differ only in their lower bound", () => {
   it.each([
-    { name: ">= bounds", op: ">=" as const, seed: 7 },
-    { name: "> bounds", op: ">" as const, seed: 11 },
-    { name: "> bounds, other writes", op: ">" as const, seed: 29 },
+    { name: ">= bounds", op: ">=" as const, seed: 7, grouped: false },
+    { name: "> bounds", op: ">" as const, seed: 11, grouped: false },
+    { name: "> bounds, other writes", op: ">" as const, seed: 29, grouped: false },
+    { name: ">= bounds, commit groups", op: ">=" as const, seed: 13, grouped: true },
+    { name: "> bounds, commit groups", op: ">" as const, seed: 17, grouped: true },
   ])(
     "keep every subscriber's list right through inserts, moves, toggles and deletes ($name)",
-    async ({ op, seed }) => {
+    async ({ op, seed, grouped }) => {
       const h = new Harness();
       const random = sequence(seed);
       // Reports before any subscriber, some of them exactly on a bound.
@@ -125,16 +146,27 @@ describe("live queries that differ only in their lower bound", () => {
       await settle();
       const subs = [0, 50, 50.5, 100, 150, 1000].map((b) => new Subscriber(h, mapQuery(b, op)));
       await settle();
-      for (let step = 0; step < 300; step++) {
+      const writeOne = (step: number) => {
         const id = `d${Math.floor(random() * 40)}`;
         const roll = random();
         if (roll < 0.15) h.write(id, undefined);
         else if (roll < 0.25 && h.docs.has(id)) h.write(id, h.docs.get(id)!.data);
         else {
-          // Times on and around the bounds, ties included.
-          const at = Math.floor(random() * 24) * 50 + (random() < 0.2 ? 0.5 : 0);
+          // Times on and around the bounds, ties included; in groups, mostly appends.
+          const late = grouped && random() < 0.5;
+          const at = late
+            ? 1200 + step
+            : Math.floor(random() * 24) * 50 + (random() < 0.2 ? 0.5 : 0);
           h.write(id, report(at, random() < 0.7, { n: step }));
         }
+      };
+      for (let step = 0; step < 300; step++) {
+        if (grouped) {
+          const size = 1 + Math.floor(random() * 6);
+          h.group(() => {
+            for (let i = 0; i < size; i++) writeOne(step * 10 + i);
+          });
+        } else writeOne(step);
         if (step % 7 === 0) await settle();
       }
       await settle();
@@ -202,6 +234,7 @@ describe("live queries that differ only in their lower bound", () => {
     expect(c.events[1]).toEqual({
       initial: false,
       changes: [expect.objectContaining({ type: "added", index: 0 })],
+      seq: 2,
     });
     h.write("x", report(6));
     h.write("x", report(6));
@@ -210,6 +243,44 @@ describe("live queries that differ only in their lower bound", () => {
     expect(a.events).toHaveLength(3);
     expect(c.events).toHaveLength(2);
     expect(a.seen).toEqual(h.truth(a.spec));
+  });
+
+  it("sends a commit group's appends to a result as one event, anything else write by write", async () => {
+    const h = new Harness();
+    h.write("x", report(5));
+    const a = new Subscriber(h, mapQuery(1));
+    const c = new Subscriber(h, mapQuery(10));
+    await settle();
+    h.group(() => {
+      for (const [id, at] of [
+        ["n1", 20],
+        ["n2", 30],
+        ["n3", 40],
+      ] as const)
+        h.write(id, report(at));
+    });
+    await settle();
+    // One event each, with its own indexes, naming the group's last write.
+    expect(a.events).toHaveLength(2);
+    expect(a.events[1]).toMatchObject({
+      changes: [{ index: 1 }, { index: 2 }, { index: 3 }],
+      seq: 4,
+    });
+    expect(c.events[1]).toMatchObject({ changes: [{ index: 0 }, { index: 1 }, { index: 2 }] });
+    // An insert before an earlier one of the group, and a removal: sent as they came.
+    h.group(() => {
+      h.write("n4", report(50));
+      h.write("n5", report(45));
+      h.write("n1", undefined);
+    });
+    await settle();
+    expect(a.events).toHaveLength(5);
+    expect(a.events.slice(2).map((e) => !e.initial && e.changes[0].type)).toEqual([
+      "added",
+      "added",
+      "removed",
+    ]);
+    for (const s of [a, c]) expect(s.seen).toEqual(h.truth(s.spec));
   });
 
   it("ends only the subscriber whose part grows past the ceiling", async () => {

@@ -7,7 +7,7 @@ import {
 } from "../store/contract";
 import { documentComparator, matches } from "../store/query";
 import type { DocumentData } from "../store/values";
-import { RangeFamily, RangeMember, rangeShape } from "./range_family";
+import { GroupStep, RangeFamily, RangeMember, rangeShape } from "./range_family";
 
 /** A result entry with its stored JSON, so unchanged rewrites can be told apart cheaply. */
 export interface LiveEntry extends StoredDocument {
@@ -396,6 +396,45 @@ export class LiveQueries {
 
   /** Called by the store right after a write commits. */
   committed(write: CommittedWrite): void {
+    this.committedAll([write]);
+  }
+
+  /**
+   * Called by the store right after a commit group's writes commit, in their order. Each
+   * member of a family is delivered what the whole group did to it in one pass: one frame
+   * where the group only appended to its result (see GroupStep), not one per write.
+   */
+  committedAll(writes: readonly CommittedWrite[]): void {
+    const touched = new Set<RangeFamily>();
+    try {
+      for (const write of writes) this.apply(write, touched);
+    } finally {
+      for (const family of touched) this.deliverGroup(family);
+    }
+  }
+
+  /** Schedules one task for what a commit group did to a family's members. */
+  private deliverGroup(family: RangeFamily): void {
+    const members = family.touched;
+    family.touched = [];
+    family.firstSteps = new Map();
+    const steps: GroupStep[] = [];
+    const listeners: (readonly QueryListener[])[] = [];
+    for (const member of members) {
+      steps.push(member.groupStep!);
+      listeners.push(member.listenerList);
+      member.groupStep = undefined;
+    }
+    this.schedule(() => {
+      for (let i = 0; i < members.length; i++) {
+        for (const event of steps[i].deliveries()) {
+          this.deliverTo(members[i], event, listeners[i]);
+        }
+      }
+    });
+  }
+
+  private apply(write: CommittedWrite, touched: Set<RangeFamily>): void {
     if (sameData(write.before, write.beforeJson, write.after, write.afterJson)) return;
     const watchers = this.docWatchers.get(write.path);
     if (watchers) {
@@ -440,11 +479,8 @@ export class LiveQueries {
     const ceiling = this.options.ceiling;
     for (const family of families ?? []) {
       const same = (a: LiveEntry, b: LiveEntry) => sameData(a.data, a.json, b.data, b.json);
-      // One task for the whole family, and one event per index the document lands at.
+      // One event per index the document lands at, shared by the members it lands alike.
       const byIndex = new Map<number, QueryEvent>();
-      const members: RangeMember[] = [];
-      const events: QueryEvent[] = [];
-      const listeners: (readonly QueryListener[])[] = [];
       // Ended after the family's pass: a member leaving may narrow the shared result.
       const overflowed: RangeMember[] = [];
       family.apply(write.id, entry, before, same, (member, type, index) => {
@@ -452,7 +488,6 @@ export class LiveQueries {
           overflowed.push(member);
           return;
         }
-        members.push(member);
         const key = type === "added" ? index : type === "modified" ? -2 - index : -1;
         let event = byIndex.get(key);
         if (!event) {
@@ -461,17 +496,14 @@ export class LiveQueries {
           );
           byIndex.set(key, event);
         }
-        events.push(event);
-        listeners.push(member.listenerList);
+        if (member.groupStep) member.groupStep = member.groupStep.then(event);
+        else {
+          member.groupStep = GroupStep.first(family, event);
+          family.touched.push(member);
+        }
       });
+      if (family.touched.length > 0) touched.add(family);
       for (const member of overflowed) this.overflow(member);
-      if (members.length > 0) {
-        this.schedule(() => {
-          for (let i = 0; i < members.length; i++) {
-            this.deliverTo(members[i], events[i], listeners[i]);
-          }
-        });
-      }
     }
     for (const lq of queries ?? []) {
       let changes: DocChange[] | undefined;

@@ -3,7 +3,7 @@ import { compareValues, typeOf } from "../store/compare";
 import type { Condition, QuerySpec, StoreError } from "../store/contract";
 import { documentComparator, getField, matches } from "../store/query";
 import type { StoreValue } from "../store/values";
-import type { LiveEntry, QueryEvent } from "./live_queries";
+import type { DocChange, LiveEntry, QueryEvent } from "./live_queries";
 
 type QueryListener = (event: QueryEvent) => void;
 
@@ -55,6 +55,8 @@ export class RangeMember {
   readonly errorListeners = new Map<QueryListener, (error: StoreError) => void>();
   /** Index in the family's result of this member's first document. */
   start = 0;
+  /** What the commit group being published has brought this member so far. */
+  groupStep: GroupStep | undefined;
   private count = 0;
   private total = 0;
 
@@ -120,6 +122,10 @@ export class RangeFamily {
   /** The union of the members' results: the result of the member with the lowest bound. */
   docs: LiveEntry[] = [];
   readonly members = new Set<RangeMember>();
+  /** The members the commit group being published has brought changes, in that order. */
+  touched: RangeMember[] = [];
+  /** The first steps of this group's paths (see GroupStep), by their event. */
+  firstSteps = new Map<QueryEvent, GroupStep>();
   private lowest: RangeMember | undefined;
   readonly compare: (a: LiveEntry, b: LiveEntry) => number;
 
@@ -254,4 +260,68 @@ export class RangeFamily {
       }
     }
   }
+}
+
+/**
+ * The events one commit group brought a family member, as a path shared by the members
+ * brought the same ones (the same event objects in the same order): what to send them is
+ * worked out once per path, not once per member.
+ */
+export class GroupStep {
+  private readonly next = new Map<QueryEvent, GroupStep>();
+  private sent: readonly QueryEvent[] | undefined;
+
+  private constructor(
+    readonly event: QueryEvent,
+    readonly previous: GroupStep | undefined,
+  ) {}
+
+  static first(family: RangeFamily, event: QueryEvent): GroupStep {
+    let step = family.firstSteps.get(event);
+    if (!step) {
+      step = new GroupStep(event, undefined);
+      family.firstSteps.set(event, step);
+    }
+    return step;
+  }
+
+  then(event: QueryEvent): GroupStep {
+    let step = this.next.get(event);
+    if (!step) {
+      step = new GroupStep(event, this);
+      this.next.set(event, step);
+    }
+    return step;
+  }
+
+  /** The path's events as they are delivered: see mergedInserts. */
+  deliveries(): readonly QueryEvent[] {
+    if (this.sent) return this.sent;
+    const events: QueryEvent[] = [];
+    for (let s: GroupStep | undefined = this; s; s = s.previous) events.push(s.event);
+    events.reverse();
+    this.sent = mergedInserts(events);
+    return this.sent;
+  }
+}
+
+/**
+ * Documents inserted one after another, each at a higher index than the one before, land
+ * where one change set puts them (its inserts go in ascending order of index): a commit
+ * group that only appended to a result is sent as one event, with the last write's place
+ * in the change log. Anything else goes as it came, event by event.
+ */
+export function mergedInserts(events: readonly QueryEvent[]): readonly QueryEvent[] {
+  if (events.length === 1) return events;
+  const changes: DocChange[] = [];
+  let last = -1;
+  for (const event of events) {
+    if (event.initial || event.changes.length !== 1) return events;
+    const change = event.changes[0];
+    if (change.type !== "added" || change.index <= last) return events;
+    last = change.index;
+    changes.push(change);
+  }
+  const end = events[events.length - 1] as { seq?: number };
+  return [{ initial: false, changes, seq: end.seq }];
 }

@@ -726,7 +726,7 @@ export class SqliteStore implements DocumentStore {
    * turn later: the acknowledgements and change frames of this commit leave first.
    */
   private published(done: readonly CommittedWrite[]): void {
-    for (const c of done) this.live.committed(c);
+    this.live.committedAll(done);
     if (done.length > 0 && !this.announcing) {
       this.announcing = true;
       setImmediate(() => {
