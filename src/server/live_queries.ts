@@ -496,7 +496,7 @@ export class LiveQueries {
           );
           byIndex.set(key, event);
         }
-        if (member.groupStep) member.groupStep = member.groupStep.then(event);
+        if (member.groupStep) member.groupStep = member.groupStep.followedBy(event);
         else {
           member.groupStep = GroupStep.first(family, event);
           family.touched.push(member);

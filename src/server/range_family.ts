@@ -285,7 +285,7 @@ export class GroupStep {
     return step;
   }
 
-  then(event: QueryEvent): GroupStep {
+  followedBy(event: QueryEvent): GroupStep {
     let step = this.next.get(event);
     if (!step) {
       step = new GroupStep(event, this);
