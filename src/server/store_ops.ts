@@ -200,6 +200,20 @@ function toMicroseconds(value: WriteValue): WriteValue {
   return out;
 }
 
+/** A connection's live query subscriptions, and how much their results may still grow. */
+class LiveHoldings {
+  readonly specs = new Map<string, QuerySpec>();
+  /** The ceiling less what they held when last weighed, less what was added since. */
+  slack = -1;
+}
+
+/** What a change adds to a result, as stored JSON: removals are not counted off. */
+function grownBy(event: QueryEvent & { initial: false }): number {
+  let bytes = 0;
+  for (const c of event.changes) if (c.type !== "removed") bytes += c.doc.json.length;
+  return bytes;
+}
+
 /** The changes of an event as JSON text, built once and shared by all its subscribers. */
 const encodedEvents = new WeakMap<QueryEvent, string>();
 
@@ -322,11 +336,25 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
   const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
   const maxLiveBytes = options.maxLiveBytes ?? Number.POSITIVE_INFINITY;
   /** The query of each live query subscription, per connection, to weigh what it holds. */
-  const liveSpecs = new Map<string, Map<string, QuerySpec>>();
+  const liveSpecs = new Map<string, LiveHoldings>();
   const heldBytes = (conn: ClientConnection): number => {
     let total = 0;
-    for (const spec of liveSpecs.get(conn.id)?.values() ?? []) total += store.liveBytes(spec);
+    for (const spec of liveSpecs.get(conn.id)?.specs.values() ?? []) {
+      total += store.liveBytes(spec);
+    }
     return total;
+  };
+  /**
+   * Whether the connection's live results may still hold what a change just added. They
+   * are weighed again only once the additions since the last weighing could have taken
+   * them past the ceiling: a change to a thousand subscribers is not a thousand sums.
+   */
+  const withinCeiling = (conn: ClientConnection, own: LiveHoldings, grown: number): boolean => {
+    own.slack -= grown;
+    if (own.slack >= 0) return true;
+    const held = heldBytes(conn);
+    own.slack = maxLiveBytes - held;
+    return held <= maxLiveBytes;
   };
   const subsByConn = new Map<string, Map<string, () => void>>();
   const resumer = new LiveResume(store.db);
@@ -355,7 +383,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       conn.send("error", { sub, code: "unauthenticated", message });
     }
     subs.clear();
-    liveSpecs.get(conn.id)?.clear();
+    liveSpecs.get(conn.id)?.specs.clear();
   };
 
   /**
@@ -499,17 +527,17 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     } else {
       const spec = decodeQuery(target.query);
       rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
-      let specs = liveSpecs.get(conn.id);
-      if (!specs) {
-        specs = new Map();
-        liveSpecs.set(conn.id, specs);
+      let holdings = liveSpecs.get(conn.id);
+      if (!holdings) {
+        holdings = new LiveHoldings();
+        liveSpecs.set(conn.id, holdings);
         conn.onClose(() => liveSpecs.delete(conn.id));
       }
-      const own = specs;
+      const own = holdings;
       const end = (code: "resource-exhausted", message: string) => {
         subs.get(sub)?.();
         subs.delete(sub);
-        own.delete(sub);
+        own.specs.delete(sub);
         conn.send("error", { sub, code, message });
       };
       const overLimit = `The live queries of this connection hold more than ${maxLiveBytes} bytes`;
@@ -521,25 +549,27 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
             conn.sendText(`${head}${snapshotBody(resumer, spec, event, at, resume)}}}`);
           else conn.sendShared(changeFrame(event, changeHead, at !== undefined));
           // A result that grows may take the connection past what it may hold.
-          if (!event.initial && heldBytes(conn) > maxLiveBytes)
+          if (!event.initial && !withinCeiling(conn, own, grownBy(event)))
             end("resource-exhausted", overLimit);
         },
         (error) => {
           subs.delete(sub);
-          own.delete(sub);
+          own.specs.delete(sub);
           conn.send("error", { sub, code: error.code, message: error.message });
         },
       );
       // Read in the same turn as the result the first frame carries.
       at = resumer.position();
       subs.set(sub, stop);
-      own.set(sub, spec);
-      if (heldBytes(conn) > maxLiveBytes) {
+      own.specs.set(sub, spec);
+      const held = heldBytes(conn);
+      if (held > maxLiveBytes) {
         stop();
         subs.delete(sub);
-        own.delete(sub);
+        own.specs.delete(sub);
         throw new StoreError("resource-exhausted", overLimit);
       }
+      own.slack = maxLiveBytes - held;
     }
     return { sub };
   });
@@ -551,7 +581,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     if (!stop) throw new StoreError("not-found", `No live subscription "${sub}"`);
     stop();
     subs!.delete(sub);
-    liveSpecs.get(conn.id)?.delete(sub);
+    liveSpecs.get(conn.id)?.specs.delete(sub);
     return { sub };
   });
 

@@ -590,3 +590,54 @@ describe("floods", () => {
     expect((await other.request("get", { path: "users/f6" })).ok).toBe(true);
   });
 });
+
+describe("the ceiling on what one connection's live queries hold", () => {
+  const pad = "x".repeat(300);
+  /** The stored JSON of one document below, as the ceiling weighs it. */
+  const docBytes = JSON.stringify(encode({ n: 0, pad })).length;
+  let server: TestServer;
+  const clients: RawClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: { limits: { liveMaxBytesPerConnection: Math.floor(docBytes * 6.5) } },
+    });
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+
+  const ordered = (collection: string) => ({
+    collection,
+    where: [{ field: "n", op: ">=", value: 0 }],
+    orderBy: [{ field: "n", direction: "asc" }],
+  });
+  const put = (path: string, n: number) =>
+    server.context.store.commitInGroup({ kind: "set", path, data: { n, pad }, merge: false });
+  const remove = (path: string) => server.context.store.commitInGroup({ kind: "delete", path });
+
+  it("counts what left the results and ends the subscription whose growth passes it", async () => {
+    const c = await RawClient.open(server);
+    clients.push(c);
+    expect((await c.request("auth", { token: "test:holder" })).ok).toBe(true);
+    for (const sub of ["a", "b"]) {
+      const target = { kind: "query", query: ordered(`held_${sub}`) };
+      expect((await c.request("listen", { sub, target })).ok).toBe(true);
+    }
+    const errors = () => c.frames.filter((f) => f.type === "error");
+    const changes = () => c.frames.filter((f) => f.type === "change").length;
+    // Five held between the two; three leave; four more come: six held, under the ceiling.
+    for (let i = 0; i < 5; i++) await put(`held_${i % 2 ? "b" : "a"}/d${i}`, i);
+    for (const i of [0, 1, 2]) await remove(`held_${i % 2 ? "b" : "a"}/d${i}`);
+    for (let i = 5; i < 9; i++) await put(`held_a/d${i}`, i);
+    await c.until(() => changes() === 12);
+    expect(errors()).toEqual([]);
+    // The seventh takes it past: the subscription that grew ends, the other stays.
+    await put("held_a/d9", 9);
+    await c.until(() => errors().length === 1);
+    expect(errors()[0].payload).toMatchObject({ sub: "a", code: "resource-exhausted" });
+    await put("held_b/d10", 10);
+    await c.until(() => changes() === 14);
+    expect(errors()).toHaveLength(1);
+  });
+});
