@@ -55,6 +55,8 @@ export interface LatencyRow {
 export interface Floors {
   /** One bare better-sqlite3 commit (WAL, synchronous=FULL) of one row, p50 in ms. */
   commitP50: number;
+  /** The same commit's p99: the disk's own tail, which no delivery after a commit beats. */
+  commitP99: number;
   /** Bare commits one after another, per second. */
   commitsPerSecond: number;
   /** A bare WebSocket round trip on loopback (ws, no server logic), p50 and p99 in ms. */
@@ -169,7 +171,7 @@ class Arrivals {
 }
 
 /** A document of the size of a report, committed alone, as the server's store would. */
-function measureCommitFloor(samples: number): { p50: number; perSecond: number } {
+function measureCommitFloor(samples: number): { p50: number; p99: number; perSecond: number } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-floor-"));
   try {
     const db = new Database(path.join(dir, "floor.db"));
@@ -189,7 +191,11 @@ function measureCommitFloor(samples: number): { p50: number; perSecond: number }
     let n = 0;
     while (performance.now() - start < 1000) one.immediate(`r${n++}`);
     db.close();
-    return { p50: percentile(times, 50), perSecond: n / ((performance.now() - start) / 1000) };
+    return {
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      perSecond: n / ((performance.now() - start) / 1000),
+    };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -296,6 +302,7 @@ export async function measureFloors(
   }
   return {
     commitP50: commit.p50,
+    commitP99: commit.p99,
     commitsPerSecond: commit.perSecond,
     wsP50: ws.p50,
     wsP99: ws.p99,
@@ -516,6 +523,7 @@ export function formatRows({ rows, floors }: LatencyReport): string {
   const ms = (v: number) => v.toFixed(2).padStart(8);
   const lines = [
     `floors: bare commit (WAL, synchronous=FULL) p50 ${floors.commitP50.toFixed(3)} ms, ` +
+      `p99 ${floors.commitP99.toFixed(3)} ms, ` +
       `${floors.commitsPerSecond.toFixed(0)} commits/s one by one; ` +
       `bare WebSocket round trip p50 ${floors.wsP50.toFixed(3)} ms, p99 ${floors.wsP99.toFixed(3)} ms`,
     ...floors.fanout.map(
@@ -546,7 +554,9 @@ export function formatRows({ rows, floors }: LatencyReport): string {
         (deliveryGoal === undefined
           ? ""
           : ` (goal <= ${deliveryGoal} ms: ${verdict(s.deliveryP99 <= deliveryGoal)})`) +
-        (fanout ? `, ${(s.deliveryP99 / fanout.p99).toFixed(1)} x bare fan-out p99` : ""),
+        (fanout
+          ? `, ${(s.deliveryP99 / fanout.p99).toFixed(1)} x bare fan-out p99`
+          : `, ${(s.deliveryP99 / floors.commitP99).toFixed(1)} x bare commit p99`),
       `inserts/s = ${(s.insertsPerSecond / floors.commitsPerSecond).toFixed(2)} x bare commits/s`,
     ];
     if (n === 1) parts.push(`goal >= 3000 inserts/s: ${verdict(s.insertsPerSecond >= 3000)}`);
