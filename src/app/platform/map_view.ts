@@ -22,9 +22,12 @@ export interface CameraPosition {
 
 /** A marker picture: PNG bytes and their size in pixels. */
 export interface MarkerImage {
-  png: Uint8Array;
+  /** Where the page drew the picture, encoded when first read. */
+  readonly png: Uint8Array;
   width: number;
   height: number;
+  /** The pixels as drawn, while the page keeps them: a map takes them without decoding. */
+  pixels?(): ImageData | undefined;
 }
 
 /** One marker on the map; the view keeps its own state keyed by `markerId`. */

@@ -4,6 +4,8 @@
  * (@napi-rs/canvas, for tests and benchmarks, see napi_canvas_factory.ts).
  */
 
+import type { MarkerImage } from "../platform/map_view";
+
 /** The 2D context operations the marker pictures use; a browser context has them all. */
 export type MarkerContext = Pick<
   CanvasRenderingContext2D,
@@ -37,6 +39,14 @@ export interface MarkerSurface {
   /** A still picture of the surface, to draw it (quickly, and often) onto other surfaces. */
   toImage(): Promise<CanvasImageSource>;
   toPng(): Promise<Uint8Array>;
+  /** The finished picture; its PNG bytes are encoded when first read, where it can wait. */
+  toPicture?(): Promise<MarkerImage>;
+}
+
+/** The finished picture of a surface. */
+export async function surfacePicture(surface: MarkerSurface): Promise<MarkerImage> {
+  if (surface.toPicture) return surface.toPicture();
+  return { png: await surface.toPng(), width: surface.width, height: surface.height };
 }
 
 export interface CanvasFactory {
@@ -45,25 +55,68 @@ export interface CanvasFactory {
   path(d: string): Path2D;
 }
 
-/** Pictures encoded lately by this page, by their PNG bytes: their pixels need no decoding. */
-const recentPixels = new Map<Uint8Array, ImageData>();
-/** A few screens of markers; the oldest go first. At most 250 × 250 pixels each. */
-const RECENT_PIXELS = 48;
-
-function rememberPixels(png: Uint8Array, pixels: ImageData): void {
-  recentPixels.set(png, pixels);
-  if (recentPixels.size > RECENT_PIXELS) {
-    const oldest = recentPixels.keys().next().value;
-    if (oldest !== undefined) recentPixels.delete(oldest);
-  }
-}
+/**
+ * Canvases of the pictures drawn lately: a map takes their pixels as they are, and their
+ * PNG encoding (tens of milliseconds for a screen of markers, on the main thread) waits
+ * until the bytes are read, or until the canvas leaves this set. A few screens of
+ * markers, at most 250 × 250 pixels each; the oldest go first.
+ */
+const kept = new Set<{ release(): void }>();
+export const KEPT_CANVASES = 64;
 
 /**
- * The pixels of a picture that this page encoded as these very PNG bytes, if it did so
- * lately: a map draws them at once, where decoding the PNG waits for the browser.
+ * The finished picture of a page's canvas (`MarkerImage`): its pixels straight from the
+ * canvas while it is kept, its PNG bytes encoded once, when first read (or as the canvas
+ * is let go). The canvas must not be drawn on afterwards.
  */
-export function encodedPixels(png: Uint8Array): ImageData | undefined {
-  return recentPixels.get(png);
+export function canvasPicture(
+  canvas: Pick<HTMLCanvasElement, "width" | "height" | "toDataURL">,
+  context: Pick<CanvasRenderingContext2D, "getImageData">,
+): MarkerImage {
+  const { width, height } = canvas;
+  let png: Uint8Array | null = null;
+  let source: typeof canvas | null = canvas;
+  const encode = (): Uint8Array => {
+    if (png) return png;
+    if (!source) throw new Error("The canvas could not be encoded as PNG");
+    png = pngOf(source);
+    return png;
+  };
+  const entry = {
+    release(): void {
+      try {
+        encode();
+      } catch {
+        // Its own `png` read reports that, not the picture that pushed it out.
+      } finally {
+        source = null;
+      }
+    },
+  };
+  kept.add(entry);
+  if (kept.size > KEPT_CANVASES) {
+    const oldest = kept.values().next().value;
+    if (oldest) {
+      kept.delete(oldest);
+      oldest.release();
+    }
+  }
+  return {
+    width,
+    height,
+    get png(): Uint8Array {
+      return encode();
+    },
+    pixels: () => (source ? context.getImageData(0, 0, width, height) : undefined),
+  };
+}
+
+function pngOf(canvas: Pick<HTMLCanvasElement, "toDataURL">): Uint8Array {
+  const url = canvas.toDataURL("image/png");
+  if (!url.startsWith("data:image/png")) {
+    throw new Error("The canvas could not be encoded as PNG");
+  }
+  return dataUrlBytes(url);
 }
 
 /** The bytes of a "data:" address in base64, as toDataURL gives them. */
@@ -89,15 +142,8 @@ function browserSurface(width: number, height: number): MarkerSurface {
       height,
       context,
       toImage: () => createImageBitmap(canvas),
-      toPng: async () => {
-        const url = canvas.toDataURL("image/png");
-        if (!url.startsWith("data:image/png")) {
-          throw new Error("The canvas could not be encoded as PNG");
-        }
-        const png = dataUrlBytes(url);
-        rememberPixels(png, context.getImageData(0, 0, width, height));
-        return png;
-      },
+      toPng: async () => pngOf(canvas),
+      toPicture: async () => canvasPicture(canvas, context),
     };
   }
   if (typeof OffscreenCanvas === "undefined") throw new Error("This browser gives no canvas");

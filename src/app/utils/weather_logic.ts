@@ -9,7 +9,12 @@ import type { WeatherReport } from "../../models/weather_report";
 import type { MapMarker, MarkerImage } from "../platform/map_view";
 import type { Cluster } from "../screens/map/clustering/cluster_manager";
 import { GLYPH_VIEWBOX, glyphPath, type IconGlyph } from "../ui/icons/icomoon";
-import { type CanvasFactory, canvasFactory, type MarkerContext } from "./marker_canvas";
+import {
+  type CanvasFactory,
+  canvasFactory,
+  type MarkerContext,
+  surfacePicture,
+} from "./marker_canvas";
 import { cssColor, FONT_FAMILY, loadThemeFonts } from "./styles";
 
 /** Opens the detail sheet of the report behind a one-report marker. */
@@ -304,7 +309,7 @@ export class WeatherLogic {
     ctx.fillStyle = cssColor(color);
     disc(ctx, c, c, 50);
     glyph(factory, ctx, icon, c, c, SINGLE_GLYPH_SIZE, WHITE);
-    return { png: await surface.toPng(), width: SINGLE_SIZE, height: SINGLE_SIZE };
+    return surfacePicture(surface);
   }
 
   private static async _multiMarkerBitMapBuilder(
@@ -345,6 +350,6 @@ export class WeatherLogic {
       ctx.fill();
       drawCount(ctx, text, px, py, box);
     }
-    return { png: await surface.toPng(), width: side, height: side };
+    return surfacePicture(surface);
   }
 }

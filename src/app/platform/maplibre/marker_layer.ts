@@ -1,6 +1,5 @@
 import type { GeoJSONSource, MapLayerMouseEvent, Map as MapLibreMap } from "maplibre-gl";
-import { encodedPixels } from "../../utils/marker_canvas";
-import type { MapMarker } from "../map_view";
+import type { MapMarker, MarkerImage } from "../map_view";
 import { BASEMAP_SOURCE } from "./basemap_style";
 import { diffMarkers } from "./marker_diff";
 
@@ -16,10 +15,10 @@ const imageId = (markerId: string) => `marker:${markerId}`;
 
 type Picture = ImageBitmap | ImageData;
 
-/** A marker picture's pixels: those the page drew it from, or else the PNG decoded. */
-async function decode(png: Uint8Array): Promise<Picture> {
+/** A marker picture's pixels: those the page drew it with, or else the PNG decoded. */
+async function decode(image: MarkerImage): Promise<Picture> {
   return (
-    encodedPixels(png) ?? createImageBitmap(new Blob([png as BlobPart], { type: "image/png" }))
+    image.pixels?.() ?? createImageBitmap(new Blob([image.png as BlobPart], { type: "image/png" }))
   );
 }
 
@@ -106,7 +105,7 @@ export class MarkerLayer {
     const results = await Promise.all(
       diff.newPictures.map(async (m) => {
         try {
-          return [m.markerId, await decode(m.image.png)] as const;
+          return [m.markerId, await decode(m.image)] as const;
         } catch (error) {
           // A picture the browser cannot read leaves its marker off the map, not the others.
           this.onError(error);
