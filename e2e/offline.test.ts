@@ -123,6 +123,12 @@ describe("the app offline", () => {
         timeout: 15_000,
       })
       .toBe(true);
+    // What the page fetched before the worker took over is kept one by one after it does.
+    await expect
+      .poll(() => page.evaluate(async () => !!(await caches.match("/assets/locale/nl.json"))), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     await context.setOffline(true);
     // Chromium drops the emulated position along with the network; the device keeps its own.
