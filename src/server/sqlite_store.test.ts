@@ -408,7 +408,11 @@ describe("live queries", () => {
     store.commit({ kind: "set", path: "leaderboard/a", data: { points: 1 }, merge: false });
     store.watchQuery(spec, (e) => seen.push(e));
     store.commit({ kind: "set", path: "leaderboard/a", data: { points: 1 }, merge: true });
-    await new Promise((r) => setTimeout(r, 5));
+    // A change would go out in the same pass as the first list, and a few turns on at most.
+    for (let turn = 0; turn < 200 && seen.length === 0; turn++) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    for (let turn = 0; turn < 5; turn++) await new Promise((r) => setImmediate(r));
     expect(seen.map((e) => e.initial)).toEqual([true]);
     db.close();
   });
