@@ -59,7 +59,7 @@ class Harness {
       seq: ++this.seq,
     };
     if (this.grouped) this.grouped.push(write);
-    else this.live.committed(write);
+    else this.live.committedAll([write]);
   }
 
   /** The writes made in `fn` as one commit group, as the store's group commit publishes them. */

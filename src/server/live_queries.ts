@@ -394,11 +394,6 @@ export class LiveQueries {
     for (const l of listeners) this.schedule(this.deliver(lq.key, () => l(error)));
   }
 
-  /** Called by the store right after a write commits. */
-  committed(write: CommittedWrite): void {
-    this.committedAll([write]);
-  }
-
   /**
    * Called by the store right after a commit group's writes commit, in their order. Each
    * member of a family is delivered what the whole group did to it in one pass: one frame

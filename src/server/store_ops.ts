@@ -200,11 +200,35 @@ function toMicroseconds(value: WriteValue): WriteValue {
   return out;
 }
 
-/** A connection's live query subscriptions, and how much their results may still grow. */
+/**
+ * A connection's live query subscriptions, weighed against the ceiling on what their
+ * results may hold together. They are weighed again only once the additions since the
+ * last weighing could have taken them past it: a change to a thousand subscribers is not
+ * a thousand sums.
+ */
 class LiveHoldings {
   readonly specs = new Map<string, QuerySpec>();
   /** The ceiling less what they held when last weighed, less what was added since. */
-  slack = -1;
+  private slack = -1;
+
+  constructor(
+    private readonly store: SqliteStore,
+    private readonly ceiling: number,
+  ) {}
+
+  /** Weighs the results now; true while they are within the ceiling. */
+  weigh(): boolean {
+    let held = 0;
+    for (const spec of this.specs.values()) held += this.store.liveBytes(spec);
+    this.slack = this.ceiling - held;
+    return held <= this.ceiling;
+  }
+
+  /** Whether the results may still hold what a change just added (`grown` bytes). */
+  holdAlso(grown: number): boolean {
+    this.slack -= grown;
+    return this.slack >= 0 || this.weigh();
+  }
 }
 
 /** What a change adds to a result, as stored JSON: removals are not counted off. */
@@ -335,27 +359,8 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
   const now = options.now ?? (() => new Date());
   const maxSubs = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
   const maxLiveBytes = options.maxLiveBytes ?? Number.POSITIVE_INFINITY;
-  /** The query of each live query subscription, per connection, to weigh what it holds. */
-  const liveSpecs = new Map<string, LiveHoldings>();
-  const heldBytes = (conn: ClientConnection): number => {
-    let total = 0;
-    for (const spec of liveSpecs.get(conn.id)?.specs.values() ?? []) {
-      total += store.liveBytes(spec);
-    }
-    return total;
-  };
-  /**
-   * Whether the connection's live results may still hold what a change just added. They
-   * are weighed again only once the additions since the last weighing could have taken
-   * them past the ceiling: a change to a thousand subscribers is not a thousand sums.
-   */
-  const withinCeiling = (conn: ClientConnection, own: LiveHoldings, grown: number): boolean => {
-    own.slack -= grown;
-    if (own.slack >= 0) return true;
-    const held = heldBytes(conn);
-    own.slack = maxLiveBytes - held;
-    return held <= maxLiveBytes;
-  };
+  /** The live query subscriptions of each connection, to weigh what they hold. */
+  const liveHoldings = new Map<string, LiveHoldings>();
   const subsByConn = new Map<string, Map<string, () => void>>();
   const resumer = new LiveResume(store.db);
   const receipts = new ReportReceipts(store.db);
@@ -383,7 +388,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       conn.send("error", { sub, code: "unauthenticated", message });
     }
     subs.clear();
-    liveSpecs.get(conn.id)?.specs.clear();
+    liveHoldings.get(conn.id)?.specs.clear();
   };
 
   /**
@@ -527,11 +532,11 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     } else {
       const spec = decodeQuery(target.query);
       rules.checkRead({ kind: "query", query: spec }, ruleContext(conn));
-      let holdings = liveSpecs.get(conn.id);
+      let holdings = liveHoldings.get(conn.id);
       if (!holdings) {
-        holdings = new LiveHoldings();
-        liveSpecs.set(conn.id, holdings);
-        conn.onClose(() => liveSpecs.delete(conn.id));
+        holdings = new LiveHoldings(store, maxLiveBytes);
+        liveHoldings.set(conn.id, holdings);
+        conn.onClose(() => liveHoldings.delete(conn.id));
       }
       const own = holdings;
       const end = (code: "resource-exhausted", message: string) => {
@@ -549,8 +554,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
             conn.sendText(`${head}${snapshotBody(resumer, spec, event, at, resume)}}}`);
           else conn.sendShared(changeFrame(event, changeHead, at !== undefined));
           // A result that grows may take the connection past what it may hold.
-          if (!event.initial && !withinCeiling(conn, own, grownBy(event)))
-            end("resource-exhausted", overLimit);
+          if (!event.initial && !own.holdAlso(grownBy(event))) end("resource-exhausted", overLimit);
         },
         (error) => {
           subs.delete(sub);
@@ -562,14 +566,12 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
       at = resumer.position();
       subs.set(sub, stop);
       own.specs.set(sub, spec);
-      const held = heldBytes(conn);
-      if (held > maxLiveBytes) {
+      if (!own.weigh()) {
         stop();
         subs.delete(sub);
         own.specs.delete(sub);
         throw new StoreError("resource-exhausted", overLimit);
       }
-      own.slack = maxLiveBytes - held;
     }
     return { sub };
   });
@@ -581,7 +583,7 @@ export function registerStoreOps(frames: FrameRegistry, options: StoreOpsOptions
     if (!stop) throw new StoreError("not-found", `No live subscription "${sub}"`);
     stop();
     subs!.delete(sub);
-    liveSpecs.get(conn.id)?.specs.delete(sub);
+    liveHoldings.get(conn.id)?.specs.delete(sub);
     return { sub };
   });
 
