@@ -1,5 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  FIRST_FRAME_MARK,
+  FIRST_FRAME_WAIT_MS,
+  type FirstFrameMark,
+} from "../src/app/platform/maplibre/first_frame";
+import { MARKERS_PAINTED_MARK } from "../src/app/platform/maplibre/marker_layer";
 import { encodeGeohash } from "../src/geo/geohash";
 import type { RunningServer } from "../src/server/server";
 import { GeoPoint, Timestamp } from "../src/store/values";
@@ -62,6 +68,31 @@ async function markerIds(page: Page): Promise<string[]> {
   const ids = await page.locator(".map-screen-map").getAttribute("data-marker-ids");
   return (ids ?? "").split(" ").filter(Boolean);
 }
+
+/**
+ * How the map's first frame was let through, once it has been: everything the first view
+ * needs is on the device, so its hold ends as that view is complete, not as the wait runs
+ * out.
+ */
+async function firstFrame(page: Page): Promise<FirstFrameMark> {
+  const read = () =>
+    page.evaluate(
+      (name) =>
+        (performance.getEntriesByName(name)[0] as PerformanceMark | undefined)?.detail ?? null,
+      FIRST_FRAME_MARK,
+    );
+  await expect.poll(read, { timeout: 15_000 }).not.toBeNull();
+  return (await read()) as FirstFrameMark;
+}
+
+const markersPainted = (page: Page) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate((name) => performance.getEntriesByName(name).length, MARKERS_PAINTED_MARK),
+      { timeout: 15_000 },
+    )
+    .toBe(1);
 
 const navigation = (page: Page, name: string) =>
   page.getByRole("navigation").getByRole("button", { name });
@@ -137,6 +168,10 @@ describe("the app offline", () => {
     const notice = page.locator(".offline-notice");
     await notice.getByText(nl.offline_notice).waitFor();
     await expect.poll(() => markerIds(page), { timeout: 15_000 }).toEqual([cluster]);
+    const shown = await firstFrame(page);
+    expect(shown.reason).toBe("ready");
+    expect(shown.heldMs).toBeLessThan(FIRST_FRAME_WAIT_MS);
+    await markersPainted(page);
     await snapshot(page, "offline_map_nl");
     await navigation(page, nl.navigation_notifications).click();
     await page.locator(".notification-card").first().waitFor();
@@ -202,7 +237,19 @@ describe("the app offline", () => {
     await page.reload();
     await page.locator(".offline-notice").getByText(fr.offline_notice).waitFor();
     await page.locator(".map-screen-map").waitFor();
+    expect((await firstFrame(page)).reason).toBe("ready");
     await snapshot(page, "offline_map_fr");
+    // A basemap the worker never kept (its TileJSON fails offline) counts as done for the
+    // first view: the plain surface with the markers shows without the whole wait.
+    await page.evaluate(async () => {
+      const data = await caches.open("nubilo-data");
+      for (const request of await data.keys()) {
+        if (new URL(request.url).pathname.startsWith("/tiles/")) await data.delete(request);
+      }
+    });
+    await page.reload();
+    await page.locator(".map-screen-map").waitFor();
+    expect((await firstFrame(page)).reason).toBe("ready");
     await context.close();
   });
 });

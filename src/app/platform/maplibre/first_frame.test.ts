@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HeldMap, holdFirstFrame } from "./first_frame";
+import { FIRST_FRAME_MARK, type FirstFrameMark, type HeldMap, holdFirstFrame } from "./first_frame";
 
 /** A map whose painter counts the frames it really draws, with the canvas the page shows. */
 function fakeMap() {
@@ -69,5 +69,34 @@ describe("holdFirstFrame", () => {
     frame();
     expect(drawn).toHaveLength(2);
     expect(shown()).toBe(true);
+  });
+
+  // The mark says why the map was shown: a first view that never counts as complete (a
+  // source that never loads) shows as "wait" after the whole wait.
+  it.each([
+    { end: "ready", after: 400, reason: "ready" },
+    { end: "wait", after: 3000, reason: "wait" },
+    { end: "release", after: 100, reason: "release" },
+  ] as const)("marks the end of the hold: $end", ({ end, after, reason }) => {
+    // The fake clock's performance object: its marks are recorded here.
+    const mark = vi.spyOn(performance, "mark");
+    const { map, frame } = fakeMap();
+    let ready = false;
+    const release = holdFirstFrame(map, () => ready, 3000);
+    frame();
+    vi.advanceTimersByTime(after);
+    if (end === "ready") {
+      ready = true;
+      frame();
+    }
+    if (end === "release") release();
+    // Nothing later marks it again.
+    release();
+    vi.advanceTimersByTime(5000);
+    frame();
+    const marks = mark.mock.calls
+      .filter(([name]) => name === FIRST_FRAME_MARK)
+      .map(([, options]) => (options as PerformanceMarkOptions).detail as FirstFrameMark);
+    expect(marks).toEqual([{ reason, heldMs: after }]);
   });
 });

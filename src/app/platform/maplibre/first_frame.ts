@@ -6,6 +6,18 @@ import type { Map as MapLibreMap } from "maplibre-gl";
  */
 export const FIRST_FRAME_WAIT_MS = 3000;
 
+/**
+ * User Timing mark set as the hold ends, with why it ended and after how long
+ * (`FirstFrameMark`): "ready" when the first view was complete, "wait" when the wait ran
+ * out, "release" when the view let go of it (disposal).
+ */
+export const FIRST_FRAME_MARK = "nubilo:map-first-frame";
+
+export interface FirstFrameMark {
+  reason: "ready" | "wait" | "release";
+  heldMs: number;
+}
+
 /** The part of MapLibre's map the hold touches. */
 export type HeldMap = Pick<MapLibreMap, "getCanvas" | "triggerRepaint"> & {
   painter: Pick<MapLibreMap["painter"], "render">;
@@ -29,25 +41,28 @@ export function holdFirstFrame(
   const canvas = map.getCanvas();
   const painter = map.painter;
   const draw = painter.render;
+  const start = performance.now();
   let held = true;
   let drawn = false;
   canvas.style.visibility = "hidden";
-  const release = () => {
+  const release = (reason: FirstFrameMark["reason"]) => {
     if (!held) return;
     held = false;
     clearTimeout(timer);
     painter.render = draw;
     canvas.style.visibility = "";
+    const detail: FirstFrameMark = { reason, heldMs: Math.round(performance.now() - start) };
+    performance.mark(FIRST_FRAME_MARK, { detail });
   };
   painter.render = function (this: unknown, ...args: Parameters<typeof draw>) {
     if (held && drawn && !ready()) return;
     drawn = true;
-    if (held && ready()) release();
+    if (held && ready()) release("ready");
     draw.apply(this, args);
   };
   const timer = setTimeout(() => {
-    release();
+    release("wait");
     map.triggerRepaint();
   }, waitMs);
-  return release;
+  return () => release("release");
 }
