@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { PreferenceKeys } from "./platform/preferences";
 import { ONBOARDING_PAGES } from "./screens/onboarding/onboarding_screen";
 import { onboardingSrcSet } from "./screens/onboarding/pictures";
+import { INTRO_SHELL_ID } from "./ui/intro_shell";
 
 const html = readFileSync("index.html", "utf8");
 
@@ -15,6 +16,28 @@ describe("index.html", () => {
     const sizes = /sizes="([^"]+)"/.exec(page)?.[1];
     expect(sizes).toBeTruthy();
     expect(html).toContain(`"imagesizes", "${sizes}"`);
+  });
+
+  it("draws the introduction's first picture for a new user the way its page does, until the app replaces it", () => {
+    const page = readFileSync("src/app/screens/onboarding/onboarding_page.tsx", "utf8");
+    const sizes = /sizes="([^"]+)"/.exec(page)?.[1];
+    const first = ONBOARDING_PAGES[0].image;
+    const shell = /insertAdjacentHTML\(([\s\S]*?)\);/.exec(html)?.[1] ?? "";
+    // The same files as the page asks for (one download, from the preload), in the same box.
+    expect(shell).toContain(`srcset="${onboardingSrcSet(first)}"`);
+    expect(shell).toContain(`sizes="${sizes}"`);
+    expect(shell).toContain(`src="${first}"`);
+    expect(shell).toContain(`id="${INTRO_SHELL_ID}"`);
+    expect(page).toContain(
+      'style={{ height: "100%", width: "auto", maxWidth: "100%", objectFit: "contain" }}',
+    );
+    expect(shell).toContain(
+      'style="height: 100%; width: auto; max-width: 100%; object-fit: contain"',
+    );
+    // Shown only where the preload is made: a new user's first screen.
+    const preloadBranch = html.slice(html.indexOf("seen_onboarding"), html.indexOf("catch"));
+    expect(preloadBranch).toContain('classList.add("intro-shell")');
+    expect(html).toContain('classList.contains("intro-shell")');
   });
 
   it("preloads the text font's files that its CSS names", () => {

@@ -12,6 +12,7 @@ import { RemoteConfigService } from "./services/remote_config_service";
 import { AuthState } from "./state/auth_state";
 import type { LocaleStateOptions } from "./state/locale_state";
 import { setRenderErrorSink } from "./ui/errors/error_boundary";
+import { dropIntroShell } from "./ui/intro_shell";
 import { registerRelativeTimeLocales } from "./util/locale/relative_time";
 import { AppInfo } from "./utils/app_info";
 import { Config, Flavor } from "./utils/config";
@@ -171,6 +172,7 @@ export async function main(options: StartupOptions = {}): Promise<void> {
       afterLoad(win, () => setTimeout(() => registerAppWorker(), APP_WORKER_DELAY_MS));
     }
   } catch (error) {
+    dropIntroShell();
     await recordWithStack(crash, error);
   }
 }

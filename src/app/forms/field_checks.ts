@@ -36,13 +36,23 @@ export function checkRequired(value: string): PlainTextKey | null {
 /** The minimum number of letters of a first or last name. */
 export const MIN_NAME_LETTERS = 3;
 
-const segmenter =
-  typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : null;
+// Made on first use: building a grapheme segmenter loads the browser's break rules, a
+// long task at start-up for a check that only runs when a name form is sent.
+let segmenter: Intl.Segmenter | null | undefined;
+
+function graphemeSegmenter(): Intl.Segmenter | null {
+  if (segmenter === undefined) {
+    segmenter =
+      typeof Intl !== "undefined" && "Segmenter" in Intl
+        ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+        : null;
+  }
+  return segmenter;
+}
 
 /** Letters as a reader counts them: "ë" is one, whether typed as one character or two. */
 export function countLetters(text: string): number {
+  const segmenter = graphemeSegmenter();
   const graphemes = segmenter
     ? Array.from(segmenter.segment(text), (s) => s.segment)
     : Array.from(text.normalize("NFC"));

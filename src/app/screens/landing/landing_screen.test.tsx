@@ -8,6 +8,7 @@ import { Nubilo } from "../../nubilo_app";
 import { MemoryPreferences } from "../../platform/preferences";
 import { FirestoreService } from "../../services/firestore_service";
 import { AuthState } from "../../state/auth_state";
+import { INTRO_SHELL_ID } from "../../ui/intro_shell";
 import { diskAssetReader } from "../../util/locale/disk_assets";
 import { LocationUtils } from "../../utils/location_utils";
 import { LandingScreen } from "./landing_screen";
@@ -103,6 +104,22 @@ describe("LandingScreen", () => {
     await act(async () => open(prefs));
     await waitFor(() => expect(step()).toBe("introduction"));
     expect(screen.getByRole("heading", { name: "Meld het weer bij jou" })).toBeVisible();
+  });
+
+  it("keeps index.html's introduction picture over the waiting screen, and drops it with the first real screen", async () => {
+    let open!: (p: MemoryPreferences) => void;
+    const opened = new Promise<MemoryPreferences>((resolve) => {
+      open = resolve;
+    });
+    const shell = document.createElement("div");
+    shell.id = INTRO_SHELL_ID;
+    document.body.append(shell);
+    start({ obtainPreferences: () => opened });
+    await waitFor(() => expect(screen.getByRole("progressbar")).toBeVisible());
+    expect(shell.isConnected).toBe(true);
+    await act(async () => open(prefs));
+    await waitFor(() => expect(step()).toBe("introduction"));
+    expect(shell.isConnected).toBe(false);
   });
 
   it("after the last introduction page, a signed-out user gets the sign-in screen", async () => {

@@ -1,8 +1,16 @@
-import { lazy, type ReactNode, Suspense, useCallback, useSyncExternalStore } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useSyncExternalStore,
+} from "react";
 import { warmMapView } from "../../platform/lazy_map_view";
 import { AuthState, currentAccountToken, currentUserRecordToken } from "../../state/auth_state";
 import { LocaleState } from "../../state/locale_state";
 import { useShared, useWatch } from "../../state/shared";
+import { dropIntroShell } from "../../ui/intro_shell";
 import { WaitingScreen } from "../../ui/navigation/waiting_screen";
 import { Chunk, ChunkView } from "../../utils/chunk_component";
 import { AuthenticationScreen } from "../auth/authentication_screen";
@@ -103,6 +111,11 @@ export function LandingScreen() {
     record,
     initialized: auth.initialized,
   });
+  // index.html's picture of the introduction stays over the waiting screen, and goes in
+  // the frame that draws the first real screen.
+  useLayoutEffect(() => {
+    if (step !== "waiting") dropIntroShell();
+  }, [step]);
   return (
     <div
       data-landing-step={step}

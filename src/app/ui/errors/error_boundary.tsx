@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import { ChangeNotifier } from "../../state/change_notifier";
 import { LocaleState } from "../../state/locale_state";
 import { useMaybeShared, useSelect } from "../../state/shared";
+import { dropIntroShell } from "../intro_shell";
 
 type ErrorSink = (error: unknown, componentStack?: string) => void;
 
@@ -35,6 +36,8 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // The notice must not stay under index.html's picture of the introduction.
+    dropIntroShell();
     const sink = this.props.onError ?? defaultSink;
     try {
       sink(error, info.componentStack ?? undefined);
