@@ -91,6 +91,9 @@ export async function main(options: StartupOptions = {}): Promise<void> {
   const container =
     options.container === undefined ? document.getElementById("root") : options.container;
   if (!container) throw new Error("Missing #root element");
+  // The services are made in a task of their own: evaluating the app's code is a long
+  // task already, and the phone paints and answers between the two.
+  if (!options.createBackend) await new Promise((resolve) => setTimeout(resolve, 0));
   const backend = await (options.createBackend ?? createConfiguredBackend)();
   // A signed-in user opens on the map: its code and tiles load while the services come up.
   // Only fetches: the steps below run in their order all the same.

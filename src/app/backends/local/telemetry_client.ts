@@ -102,6 +102,9 @@ export class LocalAnalytics implements Analytics {
     parameters?: Record<string, string | number | boolean>,
   ): Promise<void> {
     const body = parameters ? { name, parameters } : { name };
+    // Screen views are logged while a screen is being drawn: the request is made in a task
+    // of its own, not in the one the phone needs for the frame.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (await post(this.transport, "/api/telemetry/event", body)) return;
     (this.transport.console ?? console).info("Analytics event (not sent):", name, parameters ?? {});
   }

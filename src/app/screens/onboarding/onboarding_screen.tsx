@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { PreferenceKeys } from "../../platform/preferences";
 import { LocaleState } from "../../state/locale_state";
 import { useShared } from "../../state/shared";
@@ -41,6 +41,11 @@ export function OnboardingScreen(props: { controller?: PageController }) {
   const [index, setIndex] = useState(0);
 
   useEffect(() => controller.onSettle(setIndex), [controller]);
+  // The first page alone in the first render (a new user's first screen, while the phone is
+  // still busy starting the app); the next pages follow in a render of their own, well
+  // before a finger can bring them in.
+  const [allPages, setAllPages] = useState(false);
+  useEffect(() => startTransition(() => setAllPages(true)), []);
 
   const previous = () => {
     const target = index - 1;
@@ -62,15 +67,19 @@ export function OnboardingScreen(props: { controller?: PageController }) {
   return (
     <main style={{ position: "relative", height: "100%", width: "100%", background: "#fff" }}>
       <PageView controller={controller}>
-        {ONBOARDING_PAGES.map((p, i) => (
-          <OnboardingPage
-            key={p.image}
-            first={i === 0}
-            image={p.image}
-            title={titles[i]}
-            description={t.getTranslation(p.description)}
-          />
-        ))}
+        {ONBOARDING_PAGES.map((p, i) =>
+          i === 0 || allPages ? (
+            <OnboardingPage
+              key={p.image}
+              first={i === 0}
+              image={p.image}
+              title={titles[i]}
+              description={t.getTranslation(p.description)}
+            />
+          ) : (
+            <div key={p.image} />
+          ),
+        )}
       </PageView>
       <div
         style={{
