@@ -16,6 +16,7 @@ import { dropIntroShell } from "./ui/intro_shell";
 import { registerRelativeTimeLocales } from "./util/locale/relative_time";
 import { AppInfo } from "./utils/app_info";
 import { Config, Flavor } from "./utils/config";
+import { nextTask } from "./utils/next_task";
 
 /** The part of screen.orientation start-up uses. */
 export interface OrientationLock {
@@ -93,7 +94,7 @@ export async function main(options: StartupOptions = {}): Promise<void> {
   if (!container) throw new Error("Missing #root element");
   // The services are made in a task of their own: evaluating the app's code is a long
   // task already, and the phone paints and answers between the two.
-  if (!options.createBackend) await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!options.createBackend) await nextTask();
   const backend = await (options.createBackend ?? createConfiguredBackend)();
   // A signed-in user opens on the map: its code and tiles load while the services come up.
   // Only fetches: the steps below run in their order all the same.

@@ -1,3 +1,4 @@
+import { nextTask } from "../../utils/next_task";
 import type { Analytics, CrashReporter } from "../ports";
 
 /**
@@ -104,7 +105,7 @@ export class LocalAnalytics implements Analytics {
     const body = parameters ? { name, parameters } : { name };
     // Screen views are logged while a screen is being drawn: the request is made in a task
     // of its own, not in the one the phone needs for the frame.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     if (await post(this.transport, "/api/telemetry/event", body)) return;
     (this.transport.console ?? console).info("Analytics event (not sent):", name, parameters ?? {});
   }

@@ -10,6 +10,7 @@ import { useEffect, useRef } from "react";
 import { recordError } from "../../backends/backend";
 import { LocaleState } from "../../state/locale_state";
 import { useMaybeShared } from "../../state/shared";
+import { nextTask } from "../../utils/next_task";
 import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
 import { BASEMAP_SOURCE, basemapStyle, TILEJSON_PATH } from "./basemap_style";
@@ -235,7 +236,7 @@ export default function MapLibreMapView(props: MapViewProps) {
       // One task's break first: MapLibre's workers (made when its chunk was evaluated) start
       // their threads from a task of the page's own, and the map's construction and first
       // frames would otherwise hold the page for half a second before they can.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       if (cancelled || !container.current) return;
       addPmtilesProtocol();
       const p = latest.current;
