@@ -18,20 +18,22 @@ export interface FirstFrameMark {
   heldMs: number;
 }
 
+type AnyGl = WebGLRenderingContext | WebGL2RenderingContext;
+
 /** The part of MapLibre's map the hold touches. */
 export type HeldMap = Pick<MapLibreMap, "getCanvas" | "triggerRepaint"> & {
-  painter: Pick<MapLibreMap["painter"], "render">;
+  painter: Pick<MapLibreMap["painter"], "render"> & { context: { gl: AnyGl } };
 };
 
 /**
  * Shows the map first when its first view is complete (`ready`): until then its canvas
- * stays out of the page's frames and MapLibre draws no frame but its first. MapLibre draws
- * a frame after each tile and marker update; in software WebGL (phones without a usable
- * GPU, headless browsers) each costs 100-400 ms, the page waits for each one it shows to
- * be read back, and the workers' next answers wait behind it. The map keeps loading
- * meanwhile, and the plain surface of the map view shows. The first frame is drawn all the
- * same: it gives the painter the style that the tiles arriving later are read with.
- * Returns the release (also for disposal).
+ * stays out of the page's frames. MapLibre draws a frame after each tile and marker
+ * update; in software WebGL (phones without a usable GPU, headless browsers) the page waits
+ * for each frame it shows to be read back, and the first draw with each shader and state
+ * compiles that pipeline, half a second for a whole first view. Unseen, the frames drawn
+ * while the view fills in are not read back: each is handed to the GPU without waiting for
+ * it, so the pipelines are compiled while the workers lay out the rest of the view, and the
+ * frame that is shown draws with them ready. Returns the release (also for disposal).
  */
 export function holdFirstFrame(
   map: HeldMap,
@@ -43,7 +45,6 @@ export function holdFirstFrame(
   const draw = painter.render;
   const start = performance.now();
   let held = true;
-  let drawn = false;
   canvas.style.visibility = "hidden";
   const release = (reason: FirstFrameMark["reason"]) => {
     if (!held) return;
@@ -55,14 +56,30 @@ export function holdFirstFrame(
     performance.mark(FIRST_FRAME_MARK, { detail });
   };
   painter.render = function (this: unknown, ...args: Parameters<typeof draw>) {
-    if (held && drawn && !ready()) return;
-    drawn = true;
     if (held && ready()) release("ready");
     draw.apply(this, args);
+    if (held) submitUnseen(painter.context.gl);
   };
   const timer = setTimeout(() => {
     release("wait");
     map.triggerRepaint();
   }, waitMs);
   return () => release("release");
+}
+
+/**
+ * Sends the frame's draws to the GPU without waiting for them. A flush alone may leave them
+ * queued while the frame's render pass is open; reading one pixel into a buffer (WebGL 2)
+ * closes it, and nothing waits for that pixel.
+ */
+export function submitUnseen(gl: AnyGl): void {
+  if ("PIXEL_PACK_BUFFER" in gl) {
+    const buffer = gl.createBuffer();
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, 4, gl.STREAM_READ);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    gl.deleteBuffer(buffer);
+  }
+  gl.flush();
 }
