@@ -276,7 +276,7 @@ export default function MapLibreMapView(props: MapViewProps) {
           touchPitch: p.tiltGesturesEnabled ?? false,
           renderWorldCopies: false,
           // Labels appear at once: a fade repaints the map for 300 ms after every placement,
-          // each frame in software WebGL costing as much as the first.
+          // each frame in software WebGL read back by the page at 50-150 ms.
           fadeDuration: 0,
           // The style documents are the app's own (basemap_style.test.ts validates them).
           validateStyle: false,
