@@ -13,7 +13,7 @@ import { useMaybeShared } from "../../state/shared";
 import { nextTask } from "../../utils/next_task";
 import { FONT_FAMILY } from "../../utils/styles";
 import type { CameraPosition, LatLngBounds, MapController, MapViewProps } from "../map_view";
-import { BASEMAP_SOURCE, basemapStyle, TILEJSON_PATH } from "./basemap_style";
+import { basemapStyle, TILEJSON_PATH } from "./basemap_style";
 import { constrainTarget } from "./camera";
 import { holdFirstFrame } from "./first_frame";
 import { type TileJsonSource, warmedTileJson } from "./first_view";
@@ -305,12 +305,7 @@ export default function MapLibreMapView(props: MapViewProps) {
       const created = map;
       const layer = markerLayer;
       // The first frame is the whole first view: the basemap's tiles and the markers given.
-      showFirstFrame = holdFirstFrame(
-        created,
-        () =>
-          layer.settled() &&
-          (!created.getSource(BASEMAP_SOURCE) || created.isSourceLoaded(BASEMAP_SOURCE)),
-      );
+      showFirstFrame = holdFirstFrame(created, () => layer.viewComplete());
       map.on("move", () => latest.current.onCameraMove?.(cameraOf(created)));
       map.on("moveend", () => latest.current.onCameraIdle?.());
       // The style is enough for markers: they need not wait for the basemap's tiles, and the

@@ -101,6 +101,14 @@ export class MarkerLayer {
     );
   }
 
+  /** The whole first view: the markers settled and the basemap's tiles under the camera loaded. */
+  viewComplete(): boolean {
+    return (
+      this.settled() &&
+      (!this.map.getSource(BASEMAP_SOURCE) || this.map.isSourceLoaded(BASEMAP_SOURCE))
+    );
+  }
+
   private async apply(diff: ReturnType<typeof diffMarkers>, generation: number): Promise<void> {
     const results = await Promise.all(
       diff.newPictures.map(async (m) => {
@@ -188,8 +196,7 @@ export class MarkerLayer {
 
   /** The first frame drawn with the markers' data and the basemap's tiles loaded. */
   private readonly onRender = () => {
-    if (this.painted || !this.settled()) return;
-    if (this.map.getSource(BASEMAP_SOURCE) && !this.map.isSourceLoaded(BASEMAP_SOURCE)) return;
+    if (this.painted || !this.viewComplete()) return;
     this.painted = true;
     this.map.off("render", this.onRender);
     // "render" comes as the frame is drawn, before the page hands it to the screen (in
