@@ -10,6 +10,7 @@ import { startServer } from "../e2e/support/server";
 import { encodeGeohash } from "../src/geo/geohash";
 import { shortenedName } from "../src/models/nubilo_user";
 import { DATABASE_FILE } from "../src/server/server";
+import { SqliteStore } from "../src/server/sqlite_store";
 import { textFrame } from "../src/server/ws_handlers";
 import { encode } from "../src/store/codec";
 import type { QuerySpec } from "../src/store/contract";
@@ -59,6 +60,14 @@ export interface Floors {
   commitP99: number;
   /** Bare commits one after another, per second. */
   commitsPerSecond: number;
+  /**
+   * The server's own store (SqliteStore: its indexes and change log) in this process, with
+   * no network, rules, subscribers or jobs: a report's add at p50 one at a time, and adds
+   * per second with as many in flight as the throughput run keeps. The part of each server
+   * figure that is the report's write set on this disk.
+   */
+  storeAddP50: number;
+  storeAddsPerSecond: number;
   /** A bare WebSocket round trip on loopback (ws, no server logic), p50 and p99 in ms. */
   wsP50: number;
   wsP99: number;
@@ -201,6 +210,40 @@ function measureCommitFloor(samples: number): { p50: number; p99: number; perSec
   }
 }
 
+/** Reports added through the server's store alone (see `Floors.storeAddP50`). */
+async function measureStoreFloor(
+  samples: number,
+  inFlight: number,
+): Promise<{ p50: number; perSecond: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-floor-"));
+  const db = new Database(path.join(dir, DATABASE_FILE));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    const store = new SqliteStore(db);
+    const add = () => store.add("weather_reports", report("floor"));
+    const times: number[] = [];
+    for (let i = 0; i < samples + 10; i++) {
+      const t0 = performance.now();
+      await add();
+      if (i >= 10) times.push(performance.now() - t0);
+    }
+    const start = performance.now();
+    let n = 0;
+    const lane = async () => {
+      while (performance.now() - start < 1000) {
+        await add();
+        n++;
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, lane));
+    return { p50: percentile(times, 50), perSecond: n / ((performance.now() - start) / 1000) };
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** A report-sized frame echoed by a bare ws server on loopback. */
 async function measureWsFloor(samples: number): Promise<{ p50: number; p99: number }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
@@ -293,8 +336,10 @@ async function measureFanoutFloor(
 export async function measureFloors(
   samples: number,
   subscriberCounts: readonly number[] = [],
+  inFlight = 16,
 ): Promise<Floors> {
   const commit = measureCommitFloor(samples);
+  const store = await measureStoreFloor(samples, inFlight);
   const ws = await measureWsFloor(samples);
   const fanout: Floors["fanout"] = [];
   for (const n of subscriberCounts.filter((c) => c > 1)) {
@@ -304,6 +349,8 @@ export async function measureFloors(
     commitP50: commit.p50,
     commitP99: commit.p99,
     commitsPerSecond: commit.perSecond,
+    storeAddP50: store.p50,
+    storeAddsPerSecond: store.perSecond,
     wsP50: ws.p50,
     wsP99: ws.p99,
     fanout,
@@ -505,7 +552,7 @@ export interface LatencyReport {
 }
 
 export async function runStoreLatency(options: LatencyOptions): Promise<LatencyReport> {
-  const floors = await measureFloors(options.samples, options.subscriberCounts);
+  const floors = await measureFloors(options.samples, options.subscriberCounts, options.inFlight);
   const rows: LatencyRow[] = [];
   for (const n of options.subscriberCounts) {
     rows.push(await measureServer(n, options));
@@ -526,6 +573,10 @@ export function formatRows({ rows, floors }: LatencyReport): string {
       `p99 ${floors.commitP99.toFixed(3)} ms, ` +
       `${floors.commitsPerSecond.toFixed(0)} commits/s one by one; ` +
       `bare WebSocket round trip p50 ${floors.wsP50.toFixed(3)} ms, p99 ${floors.wsP99.toFixed(3)} ms`,
+    `        the server's store alone (its indexes and change log, in process; no network, rules, ` +
+      `subscribers or jobs): a report's add p50 ${floors.storeAddP50.toFixed(3)} ms ` +
+      `(${(floors.storeAddP50 / floors.commitP50).toFixed(2)} x bare commit), ` +
+      `${floors.storeAddsPerSecond.toFixed(0)} adds/s with the throughput run's inserts in flight`,
     ...floors.fanout.map(
       (f) =>
         `        bare fan-out of one frame to ${f.subscribers} sockets (one prebuilt frame per socket, no server logic) ` +
