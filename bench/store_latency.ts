@@ -9,7 +9,8 @@ import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../e2e/support/server";
 import { encodeGeohash } from "../src/geo/geohash";
 import { shortenedName } from "../src/models/nubilo_user";
-import { DATABASE_FILE } from "../src/server/server";
+import { loadConfig } from "../src/server/config";
+import { DATABASE_FILE, openDatabase } from "../src/server/server";
 import { SqliteStore } from "../src/server/sqlite_store";
 import { textFrame } from "../src/server/ws_handlers";
 import { encode } from "../src/store/codec";
@@ -216,28 +217,21 @@ async function measureStoreFloor(
   inFlight: number,
 ): Promise<{ p50: number; perSecond: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nubilo-floor-"));
-  const db = new Database(path.join(dir, DATABASE_FILE));
+  // Opened as the server opens its own: the same pragmas, synchronous=FULL.
+  const db = openDatabase(loadConfig({ DATA_DIR: dir }));
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
     const store = new SqliteStore(db);
-    const add = () => store.add("weather_reports", report("floor"));
+    const add = async () => {
+      await store.add("weather_reports", report("floor"));
+    };
     const times: number[] = [];
     for (let i = 0; i < samples + 10; i++) {
       const t0 = performance.now();
       await add();
       if (i >= 10) times.push(performance.now() - t0);
     }
-    const start = performance.now();
-    let n = 0;
-    const lane = async () => {
-      while (performance.now() - start < 1000) {
-        await add();
-        n++;
-      }
-    };
-    await Promise.all(Array.from({ length: inFlight }, lane));
-    return { p50: percentile(times, 50), perSecond: n / ((performance.now() - start) / 1000) };
+    const perSecond = await throughput(add, { throughputMs: 1000, inFlight });
+    return { p50: percentile(times, 50), perSecond };
   } finally {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -335,8 +329,8 @@ async function measureFanoutFloor(
 
 export async function measureFloors(
   samples: number,
-  subscriberCounts: readonly number[] = [],
-  inFlight = 16,
+  subscriberCounts: readonly number[],
+  inFlight: number,
 ): Promise<Floors> {
   const commit = measureCommitFloor(samples);
   const store = await measureStoreFloor(samples, inFlight);
@@ -477,7 +471,10 @@ async function jobsCatchUp(dataDir: string): Promise<{ pending?: number; catchUp
   }
 }
 
-async function throughput(insert: () => Promise<void>, options: LatencyOptions): Promise<number> {
+async function throughput(
+  insert: () => Promise<void>,
+  options: Pick<LatencyOptions, "throughputMs" | "inFlight">,
+): Promise<number> {
   const start = performance.now();
   let done = 0;
   const lane = async () => {
